@@ -1,0 +1,27 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { migrate } from './migrate.ts'
+import { migrations } from './migrations/index.ts'
+import { seedIfEmpty } from './seed/run.ts'
+import { seeds } from './seed/index.ts'
+import type { Db } from './types.ts'
+
+export type { Db } from './types.ts'
+
+/** Opens (creating when needed) the database, brings its schema up to date and seeds a new one. */
+export function openDatabase(dbPath: string): { db: Db; seeded: boolean } {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true })
+  const db = new Database(dbPath)
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    migrate(db, migrations)
+    const seeded = seedIfEmpty(db, seeds)
+    return { db, seeded }
+  } catch (error) {
+    db.close()
+    throw error
+  }
+}

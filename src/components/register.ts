@@ -1,0 +1,18 @@
+import type { App } from 'vue'
+import CuCustom from './CuCustom.vue'
+import CuTabbar from './CuTabbar.vue'
+
+/** The navigation bar and the tab bar are available to every screen. */
+export function registerControls(app: App) {
+  app.component('cu-custom', CuCustom)
+  app.component('cu-tabbar', CuTabbar)
+}
+
+declare module 'vue' {
+  interface GlobalComponents {
+    'cu-custom': typeof CuCustom
+    'cu-tabbar': typeof CuTabbar
+    CuCustom: typeof CuCustom
+    CuTabbar: typeof CuTabbar
+  }
+}

@@ -1,0 +1,174 @@
+import { shallowReactive } from 'vue'
+
+export type Query = Record<string, string>
+type Hook<T = void> = (arg: T) => void
+
+/** Lifecycle of one open screen: load once, show/hide on each display, unload when closed. */
+export class PageContext {
+  private loadHooks: Hook<Query>[] = []
+  private showHooks: Hook[] = []
+  private hideHooks: Hook[] = []
+  private unloadHooks: Hook[] = []
+  private scrollHooks: Hook<{ scrollTop: number }>[] = []
+  private ready = false
+  private shown = false
+  private active = false
+
+  constructor(
+    readonly id: number,
+    readonly route: string,
+    readonly query: Query,
+  ) {}
+
+  onLoad(fn: Hook<Query>) { this.loadHooks.push(fn) }
+  onShow(fn: Hook) { this.showHooks.push(fn) }
+  onHide(fn: Hook) { this.hideHooks.push(fn) }
+  onUnload(fn: Hook) { this.unloadHooks.push(fn) }
+  onPageScroll(fn: Hook<{ scrollTop: number }>) { this.scrollHooks.push(fn) }
+
+  /** The screen has mounted: load runs once, then show when the screen is on top. */
+  mounted() {
+    if (this.ready) return
+    this.ready = true
+    for (const fn of this.loadHooks) fn({ ...this.query })
+    if (this.active) this.fireShow()
+  }
+
+  setActive(active: boolean) {
+    this.active = active
+    if (!this.ready) return
+    if (active) this.fireShow()
+    else if (this.shown) {
+      this.shown = false
+      for (const fn of this.hideHooks) fn()
+    }
+  }
+
+  scrolled(scrollTop: number) {
+    for (const fn of this.scrollHooks) fn({ scrollTop })
+  }
+
+  closed() {
+    if (this.shown) {
+      this.shown = false
+      for (const fn of this.hideHooks) fn()
+    }
+    if (this.ready) for (const fn of this.unloadHooks) fn()
+    this.loadHooks = []
+    this.showHooks = []
+    this.hideHooks = []
+    this.unloadHooks = []
+    this.scrollHooks = []
+  }
+
+  private fireShow() {
+    if (this.shown) return
+    this.shown = true
+    for (const fn of this.showHooks) fn()
+  }
+}
+
+export interface NavRecord {
+  op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'
+  url?: string
+}
+
+export function parseUrl(url: string): { route: string; query: Query } {
+  const [path, search = ''] = url.replace(/^\/+/, '').split('?', 2) as [string, string?]
+  const query: Query = {}
+  for (const part of search.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const k = eq < 0 ? part : part.slice(0, eq)
+    const v = eq < 0 ? '' : part.slice(eq + 1)
+    try {
+      query[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' '))
+    } catch {
+      query[k] = v
+    }
+  }
+  return { route: path, query }
+}
+
+export function formatUrl(route: string, query: Query): string {
+  const q = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return '/' + route + (q ? '?' + q : '')
+}
+
+/**
+ * The page stack: screens below the top stay alive and unchanged (data, scroll position)
+ * until they are popped, redirected away or closed by a relaunch.
+ */
+export class PageStack {
+  readonly pages = shallowReactive<PageContext[]>([])
+  readonly log: NavRecord[] = []
+  private nextId = 1
+  private listeners: ((op: NavRecord['op']) => void)[] = []
+
+  constructor(private readonly isRoute: (route: string) => boolean = () => true) {}
+
+  get top(): PageContext | undefined {
+    return this.pages[this.pages.length - 1]
+  }
+
+  onChange(fn: (op: NavRecord['op']) => void) {
+    this.listeners.push(fn)
+  }
+
+  navigateTo(url: string): boolean {
+    this.log.push({ op: 'navigateTo', url })
+    const page = this.make(url)
+    if (!page) return false
+    this.top?.setActive(false)
+    this.pages.push(page)
+    page.setActive(true)
+    this.emit('navigateTo')
+    return true
+  }
+
+  redirectTo(url: string): boolean {
+    this.log.push({ op: 'redirectTo', url })
+    const page = this.make(url)
+    if (!page) return false
+    const old = this.pages.pop()
+    old?.closed()
+    this.pages.push(page)
+    page.setActive(true)
+    this.emit('redirectTo')
+    return true
+  }
+
+  reLaunch(url: string): boolean {
+    this.log.push({ op: 'reLaunch', url })
+    const page = this.make(url)
+    if (!page) return false
+    const old = this.pages.splice(0, this.pages.length)
+    for (let i = old.length - 1; i >= 0; i--) old[i]!.closed()
+    this.pages.push(page)
+    page.setActive(true)
+    this.emit('reLaunch')
+    return true
+  }
+
+  navigateBack(): boolean {
+    this.log.push({ op: 'navigateBack' })
+    if (this.pages.length <= 1) return false
+    const old = this.pages.pop()
+    old?.closed()
+    this.top?.setActive(true)
+    this.emit('navigateBack')
+    return true
+  }
+
+  private make(url: string): PageContext | null {
+    const { route, query } = parseUrl(url)
+    if (!this.isRoute(route)) return null
+    return new PageContext(this.nextId++, route, query)
+  }
+
+  private emit(op: NavRecord['op']) {
+    for (const fn of this.listeners) fn(op)
+  }
+}

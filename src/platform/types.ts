@@ -1,0 +1,120 @@
+import type { PageStack } from './page-stack'
+
+/** What the platform hands back for every HTTP exchange, reply or not. */
+export interface ReplyRecord {
+  statusCode?: number
+  data?: unknown
+  header?: Record<string, string>
+  errMsg: string
+  config?: unknown
+}
+
+export interface PlatformRequest {
+  url: string
+  method: string
+  header: Record<string, string>
+  /** Raw text body; undefined sends an empty body. */
+  data?: string
+  /** Milliseconds. */
+  timeout: number
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  fileName: string
+  /** Form field that carries the file. */
+  name: string
+  formData: Record<string, string>
+  header: Record<string, string>
+  timeout: number
+}
+
+export interface UploadReply {
+  statusCode?: number
+  /** Reply body as text. */
+  data: string
+  errMsg: string
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  platform: string
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface ToastOptions {
+  title: string
+  mask: boolean
+  icon: 'none' | 'success' | 'loading'
+  duration: number
+}
+
+export interface ModalOptions {
+  content: string
+  title?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface KeyValueStorage {
+  /** A missing or unreadable key reads as the empty text. */
+  get(key: string): string
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export interface TimerApi {
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number): void
+}
+
+export type ShareScene = 'session' | 'timeline'
+export interface ShareCard {
+  scene: ShareScene
+  title: string
+  summary: string
+  href: string
+  imageUrl?: string
+}
+export type ShareOutcome = 'success' | 'fail' | 'cancel'
+
+export interface WechatAuth {
+  code: string
+  nickname: string
+  avatar: string
+  openid: string
+}
+
+export interface Platform {
+  readonly name: string
+  storage: KeyValueStorage
+  systemInfo(): SystemInfo
+  /** Stable identifier of the phone itself, not the install identifier. May read as empty at first. */
+  deviceId(): string
+  /** Asks the device service; resolves with the identifier once it is known. */
+  deviceIdAsync(): Promise<string>
+  appVersion(): string
+  toast(options: ToastOptions): void
+  /** Resolves true on confirm, false on cancel; never rejects. */
+  modal(options: ModalOptions): Promise<boolean>
+  /** Resolves with the tapped item's index, or -1 when dismissed. */
+  actionSheet(items: string[]): Promise<number>
+  showLoading(title: string): void
+  hideLoading(): void
+  nav: PageStack
+  timers: TimerApi
+  request(req: PlatformRequest): Promise<ReplyRecord>
+  upload(req: UploadRequest): Promise<UploadReply>
+  clipboard(text: string): Promise<boolean>
+  /** Resolves with the chosen picture, or null when the member backs out. */
+  chooseImage(): Promise<File | null>
+  previewImage(urls: string[], current?: number): void
+  openUrl(url: string): void
+  share(card: ShareCard): Promise<ShareOutcome>
+  wechatLogin(): Promise<WechatAuth | null>
+}

@@ -1,0 +1,109 @@
+// Vant's imperative controls, loaded on first use so the entry screen stays small.
+import { createApp, h, ref } from 'vue'
+import {
+  showToast,
+  showLoadingToast,
+  allowMultipleToast,
+  showDialog,
+  closeDialog,
+  showImagePreview,
+  ActionSheet,
+  type ToastWrapperInstance,
+} from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/image-preview/style/index'
+import 'vant/es/action-sheet/style/index'
+import type { ModalOptions, ToastOptions } from '../types'
+
+allowMultipleToast(true)
+
+let textToast: ToastWrapperInstance | null = null
+let loadingToast: ToastWrapperInstance | null = null
+
+export function toast(o: ToastOptions) {
+  textToast?.close()
+  textToast = showToast({
+    message: o.title,
+    forbidClick: o.mask,
+    duration: o.duration,
+    type: o.icon === 'none' ? 'text' : o.icon === 'success' ? 'success' : 'loading',
+    className: 'qh-toast',
+  })
+}
+
+export function showLoading(title: string) {
+  loadingToast?.close()
+  loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'qh-loading' })
+}
+
+export function hideLoading() {
+  loadingToast?.close()
+  loadingToast = null
+}
+
+// Vant keeps one dialog: a second one replaces the first, whose promise would never settle.
+let settleOpen: ((ok: boolean) => void) | null = null
+
+export function modal(o: ModalOptions): Promise<boolean> {
+  settleOpen?.(false)
+  return new Promise<boolean>((resolve) => {
+    let done = false
+    const settle = (ok: boolean) => {
+      if (done) return
+      done = true
+      if (settleOpen === settle) settleOpen = null
+      resolve(ok)
+    }
+    settleOpen = settle
+    showDialog({
+      title: o.title || undefined,
+      message: o.content,
+      showCancelButton: o.showCancel !== false,
+      confirmButtonText: o.confirmText || '确定',
+      cancelButtonText: o.cancelText || '取消',
+      confirmButtonColor: 'var(--qh-primary)',
+      allowHtml: false,
+      teleport: 'body',
+    }).then(
+      () => settle(true),
+      () => settle(false),
+    )
+  })
+}
+
+export function dismissModal() {
+  settleOpen?.(false)
+  closeDialog()
+}
+
+export function previewImage(urls: string[], current = 0) {
+  showImagePreview({ images: urls, startPosition: current, closeable: true, teleport: 'body' })
+}
+
+export function actionSheet(items: string[]): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let picked = -1
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          teleport: 'body',
+          onSelect: (_: unknown, index: number) => (picked = index),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+            resolve(picked)
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}

@@ -1,0 +1,138 @@
+import type {
+  ModalOptions,
+  Platform,
+  PlatformRequest,
+  ReplyRecord,
+  ShareCard,
+  ShareOutcome,
+  SystemInfo,
+  ToastOptions,
+  UploadReply,
+  UploadRequest,
+  WechatAuth,
+} from '@/platform/types'
+import { PageStack } from '@/platform/page-stack'
+import { isRoute } from '@/common/routes'
+
+export interface FakeOptions {
+  systemInfo?: Partial<SystemInfo>
+  deviceId?: string
+  storage?: Record<string, string>
+}
+
+/**
+ * The platform as tests see it: records every toast, dialog, overlay change and navigation,
+ * answers dialogs and sheets as the test scripts them, and runs timers on the global clock
+ * (so `vi.useFakeTimers()` drives them).
+ */
+export class FakePlatform implements Platform {
+  readonly name = 'fake'
+  readonly store = new Map<string, string>()
+  readonly toasts: ToastOptions[] = []
+  readonly modals: ModalOptions[] = []
+  readonly sheets: string[][] = []
+  readonly overlay: ('show' | 'hide')[] = []
+  readonly opened: string[] = []
+  readonly copied: string[] = []
+  readonly previews: { urls: string[]; current?: number }[] = []
+  readonly shares: ShareCard[] = []
+  readonly uploads: UploadRequest[] = []
+  loading = false
+  modalAnswers: boolean[] = []
+  sheetAnswers: number[] = []
+  shareAnswers: ShareOutcome[] = []
+  imageToChoose: File | null = null
+  wechat: WechatAuth | null = null
+  clipboardWorks = true
+  info: SystemInfo
+  device: string
+  deviceLate: Promise<string> | null = null
+  nav = new PageStack(isRoute)
+  requestHandler: (req: PlatformRequest) => Promise<ReplyRecord> = async () => ({ errMsg: 'request:fail no handler' })
+  uploadHandler: (req: UploadRequest) => Promise<UploadReply> = async () => ({ data: '', errMsg: 'uploadFile:fail no handler' })
+
+  constructor(opts: FakeOptions = {}) {
+    this.info = { statusBarHeight: 20, platform: 'ios', windowWidth: 375, windowHeight: 667, ...opts.systemInfo }
+    this.device = opts.deviceId ?? 'device-fake-0001'
+    for (const [k, v] of Object.entries(opts.storage ?? {})) this.store.set(k, v)
+  }
+
+  storage = {
+    get: (key: string) => this.store.get(key) ?? '',
+    set: (key: string, value: string) => void this.store.set(key, value),
+    remove: (key: string) => void this.store.delete(key),
+  }
+
+  systemInfo() {
+    return { ...this.info }
+  }
+  deviceId() {
+    return this.device
+  }
+  deviceIdAsync() {
+    return this.deviceLate ?? Promise.resolve(this.device)
+  }
+  appVersion() {
+    return '1.1.1'
+  }
+  toast(o: ToastOptions) {
+    this.toasts.push(o)
+  }
+  /** Texts of every toast so far. */
+  get toastTexts() {
+    return this.toasts.map((t) => t.title)
+  }
+  get lastToast() {
+    return this.toasts[this.toasts.length - 1]?.title
+  }
+  async modal(o: ModalOptions) {
+    this.modals.push(o)
+    return this.modalAnswers.length ? this.modalAnswers.shift()! : false
+  }
+  async actionSheet(items: string[]) {
+    this.sheets.push(items)
+    return this.sheetAnswers.length ? this.sheetAnswers.shift()! : -1
+  }
+  showLoading() {
+    this.loading = true
+    this.overlay.push('show')
+  }
+  hideLoading() {
+    this.loading = false
+    this.overlay.push('hide')
+  }
+  timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
+    clearTimeout: (id: number) => clearTimeout(id),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) as unknown as number,
+    clearInterval: (id: number) => clearInterval(id),
+  }
+  request(req: PlatformRequest) {
+    return this.requestHandler(req)
+  }
+  upload(req: UploadRequest) {
+    this.uploads.push(req)
+    return this.uploadHandler(req)
+  }
+  async clipboard(text: string) {
+    if (!this.clipboardWorks) return false
+    this.copied.push(text)
+    return true
+  }
+  async chooseImage() {
+    return this.imageToChoose
+  }
+  previewImage(urls: string[], current?: number) {
+    this.previews.push({ urls, current })
+  }
+  openUrl(url: string) {
+    this.opened.push(url)
+  }
+  async share(card: ShareCard) {
+    this.shares.push(card)
+    return this.shareAnswers.length ? this.shareAnswers.shift()! : 'success'
+  }
+  async wechatLogin() {
+    return this.wechat
+  }
+}

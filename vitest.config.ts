@@ -1,0 +1,14 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config'
+
+export default defineConfig((env) =>
+  mergeConfig(viteConfig(env), {
+    test: {
+      include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/test/**/*.test.ts'],
+      environment: 'happy-dom',
+      environmentMatchGlobs: undefined,
+      restoreMocks: true,
+      testTimeout: 15000,
+    },
+  }),
+)
