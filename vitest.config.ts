@@ -8,6 +8,7 @@ export default defineConfig((env) =>
       environment: 'happy-dom',
       environmentMatchGlobs: undefined,
       restoreMocks: true,
+      server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
       testTimeout: 15000,
     },
   }),

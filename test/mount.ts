@@ -4,6 +4,7 @@ import { FakePlatform, type FakeOptions } from './fake-platform'
 import { ScriptedServer } from './scripted-server'
 import { createServices, servicesKey, type Services } from '@/common/services'
 import { config } from '@/config'
+import { nobleBackend } from '@/common/aes'
 import { PageContext, type Query } from '@/platform/page-stack'
 import { pageKey } from '@/common/page'
 import CuCustom from '@/components/CuCustom.vue'
@@ -19,7 +20,8 @@ export interface Harness {
 export function harness(opts: FakeOptions & { token?: string; uuid?: string } = {}): Harness {
   const platform = new FakePlatform(opts)
   const server = new ScriptedServer(platform)
-  const services = createServices(platform, config)
+  // The pure-JS cipher settles in microtasks, so flushPromises() sees a request through.
+  const services = createServices(platform, config, nobleBackend)
   services.store.state.uuid = opts.uuid ?? 'install-0001'
   if (opts.token) services.store.state.token = opts.token
   services.metrics.StatusBar = platform.info.statusBarHeight
@@ -57,3 +59,6 @@ export async function mountPage(h0: Harness, screen: Component, opts: MountPageO
 }
 
 export { flushPromises }
+
+// Load the pure-JS cipher module before any test runs, so the first request settles in microtasks too.
+await nobleBackend.encrypt(new Uint8Array(32), new Uint8Array(16), new Uint8Array(1))

@@ -1,5 +1,5 @@
 import type { PlatformRequest, ReplyRecord } from '@/platform/types'
-import { createAes } from '@/common/aes'
+import { createAes, nobleBackend } from '@/common/aes'
 import { config } from '@/config'
 import type { FakePlatform } from './fake-platform'
 
@@ -40,7 +40,7 @@ export const status = (statusCode: number, data: unknown = '<html>error</html>')
 export class ScriptedServer {
   readonly requests: Recorded[] = []
   private handlers = new Map<string, Handler[]>()
-  private aes = createAes({ key: config.aesKey, iv: config.aesIv })
+  private aes = createAes({ key: config.aesKey, iv: config.aesIv }, nobleBackend)
   private pendings: { resolve: (r: ReplyRecord) => void }[] = []
 
   constructor(

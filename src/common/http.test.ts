@@ -55,7 +55,7 @@ describe('http', () => {
       return e
     })
     const e = await p
-    expect(e.statusCode).toBe(500)
+    expect((e as { statusCode: number }).statusCode).toBe(500)
     expect(seen).toEqual(['show', 'hide'])
   })
 

@@ -5,7 +5,6 @@ type Hook<T = void> = (arg: T) => void
 
 /** Lifecycle of one open screen: load once, show/hide on each display, unload when closed. */
 export class PageContext {
-  private loadHooks: Hook<Query>[] = []
   private showHooks: Hook[] = []
   private hideHooks: Hook[] = []
   private unloadHooks: Hook[] = []
@@ -20,17 +19,17 @@ export class PageContext {
     readonly query: Query,
   ) {}
 
-  onLoad(fn: Hook<Query>) { this.loadHooks.push(fn) }
+  /** Runs at once, during the screen's setup, so a screen's fields are set before its children exist. */
+  onLoad(fn: Hook<Query>) { fn({ ...this.query }) }
   onShow(fn: Hook) { this.showHooks.push(fn) }
   onHide(fn: Hook) { this.hideHooks.push(fn) }
   onUnload(fn: Hook) { this.unloadHooks.push(fn) }
   onPageScroll(fn: Hook<{ scrollTop: number }>) { this.scrollHooks.push(fn) }
 
-  /** The screen has mounted: load runs once, then show when the screen is on top. */
+  /** The screen has mounted: show runs when it is on top. */
   mounted() {
     if (this.ready) return
     this.ready = true
-    for (const fn of this.loadHooks) fn({ ...this.query })
     if (this.active) this.fireShow()
   }
 
@@ -54,7 +53,6 @@ export class PageContext {
       for (const fn of this.hideHooks) fn()
     }
     if (this.ready) for (const fn of this.unloadHooks) fn()
-    this.loadHooks = []
     this.showHooks = []
     this.hideHooks = []
     this.unloadHooks = []

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest'
+import { harness, mountPage, flushPromises } from '../../test/mount'
+import { ok, refuse, netFail, type Recorded } from '../../test/scripted-server'
+import Host from '../../test/sample/host.vue'
+import ComSample from '../../test/sample/com.sample.vue'
+
+/** A server holding `total` rows per tab, answering pages of the requested size. */
+function rows(total: number) {
+  return (req: Recorded) => {
+    const { page, size } = req.json as { page: number; size: number }
+    const tab = req.path.slice(-1)
+    const list = []
+    for (let k = (page - 1) * size; k < Math.min(total, page * size); k++) list.push({ id: k, name: `t${tab}-r${k}` })
+    return ok({ list, total })
+  }
+}
+
+const paths = ['sample/list?tab=0', 'sample/list?tab=1', 'sample/list?tab=2']
+
+async function openHost(query: Record<string, string>, total = 25) {
+  const h = harness({ token: 't' })
+  for (const p of paths) h.server.on(p, rows(total))
+  const m = await mountPage(h, Host, { query })
+  await flushPromises()
+  return { h, ...m }
+}
+
+describe('paged list', () => {
+  it('loads only the tab shown first', async () => {
+    const { h } = await openHost({ index: '1' })
+    expect(h.server.sent(paths[0]!)).toHaveLength(0)
+    expect(h.server.sent(paths[2]!)).toHaveLength(0)
+    expect(h.server.sent(paths[1]!).map((r) => r.body)[0]).toBe('{"page":1,"size":10}')
+  })
+
+  it('loads tab 0 once when shown, left and shown again', async () => {
+    const { h, wrapper } = await openHost({}, 5)
+    const tabs = wrapper.findAll('.van-tab')
+    await tabs[1]!.trigger('click')
+    await flushPromises()
+    await tabs[0]!.trigger('click')
+    await flushPromises()
+    expect(h.server.sent(paths[0]!)).toHaveLength(1)
+    expect(h.server.sent(paths[1]!)).toHaveLength(1)
+  })
+
+  it('shows the empty picture and tip for a total of 0 and asks no further page', async () => {
+    const { h, wrapper } = await openHost({}, 0)
+    expect(h.server.sent(paths[0]!)).toHaveLength(1)
+    const pane = wrapper.findAll('.qh-list')[0]!
+    expect(pane.find('.qh-list-empty img').attributes('src')).toBe('/static/empty.png')
+    expect(pane.find('.qh-list-empty-tip').text()).toBe('暂无更多')
+  })
+
+  it('stops after one full page when the total equals the page size', async () => {
+    const { h, wrapper } = await openHost({}, 10)
+    expect(h.server.sent(paths[0]!)).toHaveLength(1)
+    expect(wrapper.findAll('.qh-list')[0]!.findAll('.row')).toHaveLength(10)
+    expect(wrapper.findAll('.qh-list')[0]!.find('.qh-list-foot').text()).toBe('暂无更多')
+  })
+
+  it('asks for a failed page again, not the next one', async () => {
+    const h = harness({ token: 't' })
+    const serve = rows(50)
+    let calls = 0
+    h.server.on(paths[0]!, (req) => {
+      calls++
+      if ((req.json as { page: number }).page === 3 && calls === 3) return netFail()
+      return serve(req)
+    })
+    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0], i: 0, current: 0 } })
+    await flushPromises()
+    expect(h.server.sent(paths[0]!).map((r) => (r.json as { page: number }).page)).toEqual([1, 2, 3])
+    expect(h.platform.lastToast).toBe('网络异常')
+    expect(wrapper.findAll('.row')).toHaveLength(20)
+    await wrapper.find('.qh-list').trigger('scroll')
+    await flushPromises()
+    const pagesAsked = h.server.sent(paths[0]!).map((r) => (r.json as { page: number }).page)
+    expect(pagesAsked.slice(0, 4)).toEqual([1, 2, 3, 3])
+    expect(wrapper.findAll('.row')).toHaveLength(50)
+  })
+
+  it('toasts the message of a refusal and keeps the rows shown', async () => {
+    const h = harness({ token: 't' })
+    h.server.on(paths[0]!, rows(5), refuse('列表暂不可用'))
+    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0], i: 0, current: 0 } })
+    await flushPromises()
+    ;(wrapper.findComponent(ComSample).vm as unknown as { reset(): void }).reset()
+    await flushPromises()
+    expect(h.platform.lastToast).toBe('列表暂不可用')
+    expect(wrapper.findAll('.row')).toHaveLength(5)
+  })
+
+  it('replaces every row with page 1 on a pull-down, only when it arrives', async () => {
+    const h = harness({ token: 't' })
+    h.server.on(paths[0]!, ok({ list: [{ id: 1, name: 'old-1' }, { id: 2, name: 'old-2' }], total: 2 }), { pending: true })
+    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0], i: 0, current: 0 } })
+    await flushPromises()
+    ;(wrapper.findComponent(ComSample).vm as unknown as { reset(): void }).reset()
+    await flushPromises()
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['old-1', 'old-2'])
+    h.server.release({ code: 200, message: '', data: { list: [{ id: 3, name: 'new-3' }], total: 1 } })
+    await flushPromises()
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['new-3'])
+  })
+
+  it.each([
+    ['data null', { code: 200, message: '', data: null }],
+    ['list not a list', { code: 200, message: '', data: { list: 'x', total: 'y' } }],
+  ])('treats a reply with %s as an empty page', async (_n, envelope) => {
+    const h = harness({ token: 't' })
+    h.server.on(paths[0]!, { envelope })
+    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0], i: 0, current: 0 } })
+    await flushPromises()
+    expect(wrapper.find('.qh-list-empty').exists()).toBe(true)
+    expect(h.server.sent(paths[0]!)).toHaveLength(1)
+  })
+})
