@@ -1,0 +1,101 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app.ts'
+import type { Settings } from '../server/src/settings.ts'
+// @ts-expect-error plain JS helper shared with the npm scripts
+import { findChromium } from '../scripts/find-chromium.mjs'
+
+export const CAPTCHA = 'E2E1'
+export const SMS_CODE = '246810'
+export const DEMO = [
+  { phone: '13800000001', password: '123456' },
+  { phone: '13800000002', password: '123456' },
+  { phone: '13800000003', password: '123456' },
+] as const
+export const ARTIFACTS = path.resolve('e2e/artifacts')
+
+export interface Stand {
+  app: FastifyInstance
+  base: string
+  browser: Browser
+  close(): Promise<void>
+}
+
+/** The stand-in server on a free port with a fresh database, serving the built client, and a browser. */
+export async function startStand(overrides: Partial<Settings> = {}): Promise<Stand> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-e2e-'))
+  const app = await buildApp({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: path.join(dir, 'e2e.sqlite'),
+    uploadDir: path.join(dir, 'uploads'),
+    staticDir: path.resolve('dist'),
+    fixedCaptcha: CAPTCHA,
+    fixedSmsCode: SMS_CODE,
+    devWechat: true,
+    log: 'quiet',
+    ...overrides,
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: apt-get install chromium fonts-noto-cjk, or set CHROMIUM_PATH')
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    browser,
+    async close() {
+      await browser.close()
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A phone-sized page with touch, as an Android phone reports itself. */
+export async function phone(stand: Stand): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stand.browser.newContext({
+    viewport: { width: 375, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Waits for a toast with this text. */
+export async function toast(page: Page, text: string | RegExp) {
+  await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ state: 'visible' })
+}
+
+/** Waits until no toast is showing, so the next tap is not blocked. */
+export async function toastGone(page: Page) {
+  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).offsetParent !== null && getComputedStyle(t).display !== 'none'))
+}
+
+/** Signs in on the entry screen and waits for the home dashboard. */
+export async function login(page: Page, base: string, who: { phone: string; password: string } = DEMO[0]) {
+  await page.goto(base + '/')
+  await page.getByPlaceholder('请输入手机号').fill(who.phone)
+  await page.getByPlaceholder('请输入登录密码').fill(who.password)
+  await page.getByPlaceholder('请输入图片验证码').fill(CAPTCHA)
+  await page.getByRole('button', { name: '立即登录' }).click()
+  await page.locator('[data-route="pages/home/index"]').waitFor()
+}
+
+export function shot(name: string) {
+  fs.mkdirSync(ARTIFACTS, { recursive: true })
+  return path.join(ARTIFACTS, name)
+}

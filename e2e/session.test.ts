@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CAPTCHA, DEMO, login, phone, shot, startStand, toast, type Stand } from './fixtures'
+
+let stand: Stand
+beforeAll(async () => {
+  stand = await startStand()
+})
+afterAll(async () => {
+  await stand?.close()
+})
+
+describe('sign-in and session', () => {
+  it('creates "uuid" on first launch, sends it as "Uuid" on every request, and keeps the member signed in after a reload', async () => {
+    const { context, page } = await phone(stand)
+    const sent: { url: string; uuid: string | undefined }[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) sent.push({ url: r.url(), uuid: r.headers()['uuid'] })
+    })
+    await page.goto(stand.base + '/')
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    await page.screenshot({ path: shot('entry-375.png') })
+    const uuid = await page.evaluate(() => localStorage.getItem('uuid'))
+    expect(uuid).toMatch(/^[0-9a-f]{32}$/)
+    await login(page, stand.base)
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+    await page.getByText('今日完成应奖励：').waitFor()
+    await page.reload()
+    await page.locator('[data-route="pages/home/index"]').waitFor()
+    await page.getByText('[通知公告]').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('uuid'))).toBe(uuid)
+    const posts = sent.filter((s) => !s.url.includes('public/verify'))
+    expect(posts.length).toBeGreaterThan(1)
+    for (const s of posts) expect(s.uuid).toBe(uuid)
+    await context.close()
+  })
+
+  it('shows the server message for a wrong password and keeps the entries', async () => {
+    const { context, page } = await phone(stand)
+    await page.goto(stand.base + '/')
+    await page.getByPlaceholder('请输入手机号').fill(DEMO[1].phone)
+    await page.getByPlaceholder('请输入登录密码').fill('wrong-pass')
+    await page.getByPlaceholder('请输入图片验证码').fill(CAPTCHA)
+    await page.getByRole('button', { name: '立即登录' }).click()
+    await toast(page, /密码/)
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(DEMO[1].phone)
+    expect(await page.getByPlaceholder('请输入登录密码').inputValue()).toBe('wrong-pass')
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    await context.close()
+  })
+
+  it('moves the device binding from a second browser after "解绑并绑定到新设备？"', async () => {
+    const first = await phone(stand)
+    await login(first.page, stand.base, DEMO[2])
+    const second = await phone(stand)
+    await second.page.goto(stand.base + '/')
+    await second.page.getByPlaceholder('请输入手机号').fill(DEMO[2].phone)
+    await second.page.getByPlaceholder('请输入登录密码').fill(DEMO[2].password)
+    await second.page.getByPlaceholder('请输入图片验证码').fill(CAPTCHA)
+    await second.page.getByRole('button', { name: '立即登录' }).click()
+    await second.page.getByText('解绑并绑定到新设备？').waitFor()
+    expect(await second.page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    await second.page.getByRole('button', { name: '确认' }).or(second.page.getByRole('button', { name: '确定' })).click()
+    await second.page.locator('[data-route="pages/home/index"]').waitFor()
+    expect(await second.page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+    await first.context.close()
+    await second.context.close()
+  })
+
+  it('signs out on the first 401 when the stored token is no longer accepted', async () => {
+    const { context, page } = await phone(stand)
+    await page.goto(stand.base + '/')
+    await page.evaluate(() => localStorage.setItem('token', 'a-token-the-server-never-issued'))
+    await page.goto(stand.base + '/#/pages/home/index')
+    await page.reload()
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    expect(await page.evaluate(() => localStorage.getItem('uuid'))).toBeTruthy()
+    await context.close()
+  })
+})
