@@ -8,6 +8,5 @@ export default defineConfig({
     hookTimeout: 60000,
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
-    minWorkers: 1,
   },
 })

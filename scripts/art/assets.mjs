@@ -7,8 +7,11 @@ function add(name, w, h, use, draw, o = {}) {
   assets.push({ name, w, h, use, svg: draw(w, h), transparent: o.transparent ?? false, type: o.type ?? 'png' })
 }
 
-// Blue-to-indigo sky used by every themed background.
-const skyGrad = (id = 'sky') => lg(id, [[0, '#2cc3ff'], [0.55, '#2f95fb'], [1, C.indigo]], 0, 0, 1, 1)
+// Blue-to-indigo sky used by every themed background. Backgrounds keep their
+// gradients on one axis: a sideways ramp stays a few KB as PNG where a
+// diagonal one costs ten times that.
+const skyGrad = (id = 'sky') => lg(id, [[0, '#2cc3ff'], [0.55, '#2f95fb'], [1, C.indigo]], 0, 0, 1, 0)
+const skyGradV = (id = 'sky') => lg(id, [[0, '#2cc3ff'], [0.5, '#2f95fb'], [1, C.indigo]], 0, 0, 0, 1)
 // The navigation background must read the same however it is cropped or
 // stretched into the bar, so its gradient runs sideways only.
 const barGrad = (id = 'bar') => lg(id, [[0, C.sky], [1, '#3a78ff']], 0, 0, 1, 0)
@@ -98,7 +101,7 @@ ${pill(30, 128, 128, 40, '立即参与', { color: C.green, size: 20 })}
 <path d="M0 320 C110 300 230 310 340 322 L340 360 L0 360 Z" fill="#2f9e44" fill-opacity="0.55"/>
 ${seedling(90, 316, 120)}${seedling(180, 312, 86)}${seedling(258, 318, 104)}
 </g>
-`, lg('g', [[0, '#56c95a'], [1, '#25a244']], 0, 0, 0.4, 1)), { transparent: true })
+`, lg('g', [[0, '#56c95a'], [1, '#25a244']], 0, 0, 0, 1)), { transparent: true })
 
 add('home-ad2.png', 340, 170, 'home dashboard: short tile, right column top (not yet open)', (w, h) =>
   svg(w, h, `
@@ -110,7 +113,7 @@ ${text('爱心义卖', 26, 66, { size: 32, weight: 700, ls: 2 })}
 ${text('敬请期待', 28, 104, { size: 22, opacity: 0.9 })}
 ${glyph('tagHeart', 214, 36, 100, { color: '#fff', fill: '#fff', fillOpacity: 0.22, width: 1.6 })}
 </g>
-`, lg('g', [[0, '#ffb14a'], [1, '#ff6f4a']], 0, 0, 1, 1)), { transparent: true })
+`, lg('g', [[0, '#ffb14a'], [1, '#ff6f4a']], 0, 0, 1, 0)), { transparent: true })
 
 add('home-ad3.png', 340, 170, 'home dashboard: short tile, right column bottom (not yet open)', (w, h) =>
   svg(w, h, `
@@ -119,10 +122,10 @@ add('home-ad3.png', 340, 170, 'home dashboard: short tile, right column bottom (
 <rect width="${w}" height="${h}" fill="url(#g)"/>
 ${bubbles([[300, 150, 90, 0.1], [220, 10, 40, 0.1]])}
 ${text('暖贝商城', 26, 66, { size: 32, weight: 700, ls: 2 })}
-${text('好物兑换 敬请期待', 28, 104, { size: 22, opacity: 0.9 })}
-${shell(264, 92, 108)}
+${text('暖贝兑好物', 28, 104, { size: 22, opacity: 0.9 })}
+${shell(270, 96, 104)}
 </g>
-`, lg('g', [[0, '#7a6bff'], [1, C.indigo]], 0, 0, 1, 1)), { transparent: true })
+`, lg('g', [[0, '#7a6bff'], [1, C.indigo]], 0, 0, 1, 0)), { transparent: true })
 
 function tileIcon(name, w, g, grad, use, o = {}) {
   const r = o.round ? w / 2 : w * 0.3
@@ -232,15 +235,14 @@ ${bubbles([[680, 120, 220, 0.07], [60, 640, 180, 0.06], [700, 1200, 200, 0.06], 
 ${scatterGrains([[110, 420, 30, -30, 0.3], [640, 470, 26, 30, 0.3], [600, 250, 20, -20, 0.25], [160, 640, 18, 50, 0.25], [680, 640, 16, -50, 0.25]])}
 ${text('邀请好友', 375, 270, { size: 88, weight: 700, anchor: 'middle', ls: 10 })}
 ${text('一起加入青禾善行 · 让善意发芽', 375, 338, { size: 30, anchor: 'middle', opacity: 0.9, ls: 2 })}
-<ellipse cx="375" cy="700" rx="190" ry="30" fill="#1b3fa8" fill-opacity="0.25"/>
-<path d="${heartPath(375, 560, 250)}" fill="${C.pink}"/>
-<path d="${heartPath(375, 560, 250)}" fill="url(#shine)"/>
-${seedling(375, 500, 150)}
-${shell(210, 600, 70)}${shell(548, 630, 58)}
+<ellipse cx="375" cy="698" rx="150" ry="22" fill="#1b3fa8" fill-opacity="0.22"/>
+<path d="${heartPath(375, 580, 250)}" fill="${C.pink}"/>
+<path d="${heartPath(375, 580, 250)}" fill="url(#shine)"/>
+${seedling(375, 522, 150)}
+${shell(205, 620, 70)}${shell(552, 648, 58)}
 <rect x="50" y="770" width="650" height="330" rx="36" fill="#fff" filter="url(#sh)"/>
-<path d="M340 806 V1064" stroke="${C.paleSky}" stroke-width="3" stroke-dasharray="10 10"/>
 ${text('青禾善行 · 善行点滴汇聚温暖', 375, 1200, { size: 26, anchor: 'middle', opacity: 0.8, ls: 2 })}
-`, skyGrad() + shadow('sh', 10, 16, 0.2) + lg('shine', [[0, '#fff', 0.35], [0.6, '#fff', 0]], 0, 0, 0.6, 0.8)))
+`, skyGradV() + shadow('sh', 10, 16, 0.2) + lg('shine', [[0, '#fff', 0.35], [0.6, '#fff', 0]], 0, 0, 0.6, 0.8)))
 
 add('auth-success.png', 240, 240, 'real-name verification: picture of the finished step', (w, h) =>
   svg(w, h, `
@@ -272,12 +274,13 @@ ${bubbles([[560, 150, 170, 0.12], [560, 150, 120, 0.12], [20, 290, 90, 0.08]])}
 ${text(`${level}级服务商`, 44, 104, { size: 50, weight: 700, ls: 4 })}
 ${text(`服务费 ${price} 元`, 46, 154, { size: 28, opacity: 0.92 })}
 ${pill(46, 190, 176, 56, '立即申请', { color: grad[1][1], size: 26 })}
-<circle cx="540" cy="150" r="84" fill="#fff"/>
-<circle cx="540" cy="150" r="70" fill="url(#g)"/>
-<text x="540" y="180" font-family="sans-serif" font-size="88" font-weight="700" fill="#fff" text-anchor="middle">${level}</text>
-<path d="M500 62 L516 84 L540 58 L564 84 L580 62 L574 96 H506 Z" fill="#fff"/>
+<circle cx="540" cy="172" r="80" fill="#fff"/>
+<circle cx="540" cy="172" r="66" fill="url(#g)"/>
+<text x="540" y="202" font-family="sans-serif" font-size="84" font-weight="700" fill="#fff" text-anchor="middle">${level}</text>
+<path d="M500 96 L492 52 L520 72 L540 38 L560 72 L588 52 L580 96 Z" fill="#fff" stroke="#fff" stroke-width="6" stroke-linejoin="round"/>
+<circle cx="540" cy="82" r="6" fill="${grad[1][1]}"/>
 </g>
-`, lg('g', grad, 0, 0, 1, 1)), { transparent: true })
+`, lg('g', grad, 0, 0, 1, 0)), { transparent: true })
 }
 partnerCard('partner-a.png', 'A', 2000, [[0, '#ffcd55'], [1, C.orangeDeep]], 'service-provider application: offer card of level A (2000 元)')
 partnerCard('partner-b.png', 'B', 1000, [[0, '#3ccaff'], [1, C.indigo]], 'service-provider application: offer card of level B (1000 元)')
@@ -306,7 +309,7 @@ ${pill(58, 218, 176, 52, '敬请期待', { color: C.red, size: 24 })}
 <path d="M610 116 C590 80 548 80 556 104 C560 116 590 116 610 116 C630 116 660 116 664 104 C672 80 630 80 610 116 Z" fill="${C.yellow}"/>
 <path d="${heartPath(560, 212, 48)}" fill="${C.red}"/>
 ${shell(712, 80, 52)}${shell(480, 260, 40)}
-`, lg('g', [[0, '#ff9a4c'], [1, C.red]], 0, 0, 1, 1)), { type: 'jpeg' })
+`, lg('g', [[0, '#ff9a4c'], [1, C.red]], 0, 0, 1, 0)), { type: 'jpeg' })
 
 tileIcon('yimai_ioc01.png', 120, 'tagHeart', [[0, '#ffb14a'], [1, C.red]], 'charity sale: tile icon "我要义卖"', { round: true })
 tileIcon('yimai_ioc02.png', 120, 'priceTag', [[0, '#7a6bff'], [1, C.indigo]], 'charity sale: tile icon "一口价"', { round: true })
@@ -333,7 +336,7 @@ ${text('日用好物', 170, 978, { size: 26, fill: C.ink, anchor: 'middle' })}
 ${text('爱心助农', 375, 978, { size: 26, fill: C.ink, anchor: 'middle' })}
 ${text('公益周边', 580, 978, { size: 26, fill: C.ink, anchor: 'middle' })}
 ${pill(255, 1098, 240, 64, '进入商城 ›', { bg: '#fff', color: C.orangeDeep, size: 28 })}
-`, lg('g', [[0, '#ffb347'], [0.55, '#ff8a4c'], [1, '#ff6f5a']], 0, 0, 0.3, 1)))
+`, lg('g', [[0, '#ffb347'], [0.55, '#ff8a4c'], [1, '#ff6f5a']], 0, 0, 0, 1)))
 
 // ---------------------------------------------------------------- lists
 

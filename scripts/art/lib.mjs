@@ -89,21 +89,26 @@ export function grain(x, y, s, rot, fill, opacity = 1) {
   return `<ellipse cx="${x}" cy="${y}" rx="${s * 0.28}" ry="${s / 2}" transform="rotate(${rot} ${x} ${y})" fill="${fill}"${opacity === 1 ? '' : ` fill-opacity="${opacity}"`}/>`
 }
 
-/** The warm shell (暖贝) of the points: centre (x, y), about `s` px wide. */
+/** The warm shell (暖贝) of the points: a scallop centred on (x, y), about `s` px wide. */
 export function shell(x, y, s, o = {}) {
   const { fill = C.yellow, ridge = C.orangeDeep, base = C.orange, ridgeWidth = 3.2 } = o
-  const ridges = [-62, -38, -13, 13, 38, 62]
-    .map((t) => {
-      const r = (t * Math.PI) / 180
-      const ex = (40 * Math.sin(r)).toFixed(1)
-      const ey = (-42 * Math.cos(r) + 6).toFixed(1)
-      return `M0 14 L${ex} ${ey}`
-    })
-    .join(' ')
-  return `<g transform="translate(${x} ${y}) scale(${s / 100})">
-<path d="M-46 6 C-52 -30 -27 -50 0 -50 C27 -50 52 -30 46 6 C31 14 15 18 0 18 C-15 18 -31 14 -46 6 Z" fill="${fill}"/>
-<path d="${ridges}" stroke="${ridge}" stroke-width="${ridgeWidth}" stroke-linecap="round" fill="none" stroke-opacity="0.55"/>
-<path d="M-13 15 L-19 28 Q0 33 19 28 L13 15 Z" fill="${base}"/>
+  // Fan of radius 54 around the hinge at (0, 30), scalloped between the ribs.
+  const at = (deg, r) => {
+    const t = (deg * Math.PI) / 180
+    return [(r * Math.sin(t)).toFixed(1), (30 - r * Math.cos(t)).toFixed(1)]
+  }
+  const angles = [-70, -50, -30, -10, 10, 30, 50, 70]
+  let edge = `M0 30 L${at(-70, 54).join(' ')}`
+  for (let i = 0; i < angles.length - 1; i++) {
+    const mid = (angles[i] + angles[i + 1]) / 2
+    edge += ` Q${at(mid, 64).join(' ')} ${at(angles[i + 1], 54).join(' ')}`
+  }
+  edge += ' Z'
+  const ribs = angles.slice(1, -1).map((d) => `M0 26 L${at(d, 50).join(' ')}`).join(' ')
+  return `<g transform="translate(${x} ${y}) scale(${s / 104}) translate(0 -4)">
+<path d="${edge}" fill="${fill}" stroke="${fill}" stroke-width="2" stroke-linejoin="round"/>
+<path d="${ribs}" stroke="${ridge}" stroke-width="${ridgeWidth}" stroke-linecap="round" fill="none" stroke-opacity="0.6"/>
+<path d="M-20 22 L20 22 L15 34 L-15 34 Z" fill="${base}" stroke="${base}" stroke-width="3" stroke-linejoin="round"/>
 </g>`
 }
 

@@ -1,8 +1,8 @@
 // Shrinks Chromium's screenshots. Chromium dithers gradients and writes PNGs
-// with fast settings, so a flat gradient comes out at several hundred KB; cut to
-// a 256-colour palette (no dithering) and deflated hard, the same picture is a
-// fraction of that with no visible change. Only 8-bit RGB/RGBA non-interlaced
-// input is read: that is all Chromium writes.
+// with fast settings, so a plain gradient comes out at several hundred KB.
+// With the dither smoothed away and the rows filtered and deflated hard, the
+// same picture is a fraction of that with no visible change. Only 8-bit
+// RGB/RGBA non-interlaced input is read: that is all Chromium writes.
 import { deflateSync, inflateSync } from 'node:zlib'
 
 const SIG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])
@@ -97,63 +97,16 @@ function ihdr(width, height, colorType) {
   return chunk('IHDR', d)
 }
 
-/** Median cut over the colour histogram; returns at most `max` RGBA entries. */
-function medianCut(hist, max) {
-  const entries = [...hist.entries()].map(([k, n]) => [(k >>> 24) & 255, (k >>> 16) & 255, (k >>> 8) & 255, k & 255, n])
-  const boxes = [entries]
-  const range = (box, ch) => {
-    let lo = 255, hi = 0
-    for (const e of box) {
-      if (e[ch] < lo) lo = e[ch]
-      if (e[ch] > hi) hi = e[ch]
-    }
-    return hi - lo
-  }
-  while (boxes.length < max) {
-    let best = -1, bestScore = 0, bestCh = 0
-    boxes.forEach((box, i) => {
-      if (box.length < 2) return
-      let count = 0
-      for (const e of box) count += e[4]
-      for (let ch = 0; ch < 4; ch++) {
-        const score = range(box, ch) * Math.sqrt(count)
-        if (score > bestScore) {
-          bestScore = score
-          best = i
-          bestCh = ch
-        }
-      }
-    })
-    if (best < 0) break
-    const box = boxes[best].sort((p, q) => p[bestCh] - q[bestCh])
-    let total = 0
-    for (const e of box) total += e[4]
-    let acc = 0, cut = 1
-    for (let i = 0; i < box.length - 1; i++) {
-      acc += box[i][4]
-      if (acc >= total / 2) {
-        cut = i + 1
-        break
-      }
-    }
-    boxes.splice(best, 1, box.slice(0, cut), box.slice(cut))
-  }
-  return boxes.map((box) => {
-    let n = 0
-    const s = [0, 0, 0, 0]
-    for (const e of box) {
-      for (let ch = 0; ch < 4; ch++) s[ch] += e[ch] * e[4]
-      n += e[4]
-    }
-    return s.map((v) => Math.round(v / n))
-  })
+const unpack = (k) => [(k >>> 24) & 255, (k >>> 16) & 255, (k >>> 8) & 255, k & 255]
+
+function dist(p, r, g, b, a) {
+  return (p[0] - r) ** 2 + (p[1] - g) ** 2 + (p[2] - b) ** 2 + 2 * (p[3] - a) ** 2
 }
 
 function nearest(pal, r, g, b, a) {
   let best = 0, bestD = Infinity
   for (let i = 0; i < pal.length; i++) {
-    const p = pal[i]
-    const d = (p[0] - r) ** 2 + (p[1] - g) ** 2 + (p[2] - b) ** 2 + 2 * (p[3] - a) ** 2
+    const d = dist(pal[i], r, g, b, a)
     if (d < bestD) {
       bestD = d
       best = i
@@ -162,7 +115,84 @@ function nearest(pal, r, g, b, a) {
   return best
 }
 
-function encodeIndexed(width, height, px) {
+/**
+ * A 256-colour palette for the histogram: median cut by colour range (so that
+ * long gradients get many entries), refined by a few rounds of weighted
+ * k-means, then the big flat fills (white cards, solid shapes) snapped to
+ * their exact colour so they do not come out tinted.
+ */
+function makePalette(hist, max) {
+  const entries = [...hist.entries()].map(([k, n]) => [...unpack(k), n])
+  const boxes = [entries]
+  const span = (box) => {
+    let best = 0, ch = 0
+    for (let c = 0; c < 4; c++) {
+      let lo = 255, hi = 0
+      for (const e of box) {
+        if (e[c] < lo) lo = e[c]
+        if (e[c] > hi) hi = e[c]
+      }
+      if (hi - lo > best) {
+        best = hi - lo
+        ch = c
+      }
+    }
+    return [best, ch]
+  }
+  const spans = [span(entries)]
+  while (boxes.length < max) {
+    let best = -1, bestRange = 0
+    spans.forEach(([r], i) => {
+      if (boxes[i].length > 1 && r > bestRange) {
+        bestRange = r
+        best = i
+      }
+    })
+    if (best < 0) break
+    const ch = spans[best][1]
+    const box = boxes[best].sort((p, q) => p[ch] - q[ch])
+    const mid = Math.max(1, Math.floor(box.length / 2))
+    const lo = box.slice(0, mid), hi = box.slice(mid)
+    boxes.splice(best, 1, lo, hi)
+    spans.splice(best, 1, span(lo), span(hi))
+  }
+  const mean = (box) => {
+    let n = 0
+    const s = [0, 0, 0, 0]
+    for (const e of box) {
+      for (let c = 0; c < 4; c++) s[c] += e[c] * e[4]
+      n += e[4]
+    }
+    return n ? s.map((v) => v / n) : null
+  }
+  let pal = boxes.map(mean)
+  for (let round = 0; round < 6; round++) {
+    const groups = pal.map(() => [])
+    for (const e of entries) groups[nearest(pal, e[0], e[1], e[2], e[3])].push(e)
+    pal = groups.map((g, i) => mean(g) ?? pal[i])
+  }
+  pal = pal.map((p) => p.map(Math.round))
+  let total = 0
+  for (const e of entries) total += e[4]
+  const snapped = new Set()
+  const big = entries.filter((x) => x[4] > total * 0.002).sort((p, q) => q[4] - p[4])
+  for (const e of big) {
+    let best = -1, bestD = Infinity
+    pal.forEach((p, i) => {
+      const d = snapped.has(i) ? Infinity : dist(p, e[0], e[1], e[2], e[3])
+      if (d < bestD) {
+        bestD = d
+        best = i
+      }
+    })
+    if (best < 0) break
+    pal[best] = e.slice(0, 4)
+    snapped.add(best)
+  }
+  return pal
+}
+
+export function encodeIndexed(width, height, px) {
   const hist = new Map()
   for (let i = 0; i < px.length; i += 4) {
     // Fully transparent pixels are one colour, whatever their RGB.
@@ -170,8 +200,8 @@ function encodeIndexed(width, height, px) {
     hist.set(k, (hist.get(k) ?? 0) + 1)
   }
   let pal = hist.size <= 256
-    ? [...hist.keys()].map((k) => [(k >>> 24) & 255, (k >>> 16) & 255, (k >>> 8) & 255, k & 255])
-    : medianCut(hist, 256)
+    ? [...hist.keys()].map(unpack)
+    : makePalette(hist, 256)
   // Translucent entries first, so the tRNS chunk stays short.
   pal = pal.sort((p, q) => (p[3] === 255) - (q[3] === 255))
   const index = new Map()
@@ -196,9 +226,97 @@ function encodeIndexed(width, height, px) {
   return Buffer.concat(parts)
 }
 
-/** Re-encodes a Chromium PNG as a palette PNG, or keeps the input when that is smaller. */
+/**
+ * Takes out the gradient dither: each channel becomes the mean of the 5 x 5
+ * neighbours that are within a few levels of the pixel (all four channels), so
+ * edges of shapes and text stay sharp while flat gradients become smooth ramps
+ * that deflate well.
+ */
+export function denoise(width, height, px, R = 2) {
+  const out = Buffer.from(px)
+  const T = 3
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4
+      let n = 0, r = 0, g = 0, b = 0, a = 0
+      for (let dy = -R; dy <= R; dy++) {
+        const yy = y + dy
+        if (yy < 0 || yy >= height) continue
+        for (let dx = -R; dx <= R; dx++) {
+          const xx = x + dx
+          if (xx < 0 || xx >= width) continue
+          const q = (yy * width + xx) * 4
+          if (Math.abs(px[q] - px[o]) > T || Math.abs(px[q + 1] - px[o + 1]) > T ||
+              Math.abs(px[q + 2] - px[o + 2]) > T || Math.abs(px[q + 3] - px[o + 3]) > T) continue
+          r += px[q]; g += px[q + 1]; b += px[q + 2]; a += px[q + 3]; n++
+        }
+      }
+      out[o] = Math.round(r / n); out[o + 1] = Math.round(g / n)
+      out[o + 2] = Math.round(b / n); out[o + 3] = Math.round(a / n)
+    }
+  }
+  return out
+}
+
+function paeth(a, b, c) {
+  const p = a + b - c
+  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c)
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+}
+
+/** Truecolour PNG, each row with the filter of the smallest absolute sum. */
+export function encodeTrue(width, height, px) {
+  let opaque = true
+  for (let i = 3; i < px.length; i += 4) if (px[i] !== 255) { opaque = false; break }
+  const bpp = opaque ? 3 : 4
+  const stride = width * bpp
+  const rows = []
+  let prev = Buffer.alloc(stride)
+  for (let y = 0; y < height; y++) {
+    const line = Buffer.alloc(stride)
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < bpp; c++) line[x * bpp + c] = px[(y * width + x) * 4 + c]
+    }
+    let best = null, bestSum = Infinity
+    for (let f = 0; f < 5; f++) {
+      const row = Buffer.alloc(stride + 1)
+      row[0] = f
+      let sum = 0
+      for (let i = 0; i < stride; i++) {
+        const a = i >= bpp ? line[i - bpp] : 0
+        const b = prev[i]
+        const c = i >= bpp ? prev[i - bpp] : 0
+        const pred = f === 0 ? 0 : f === 1 ? a : f === 2 ? b : f === 3 ? (a + b) >> 1 : paeth(a, b, c)
+        const v = (line[i] - pred) & 255
+        row[i + 1] = v
+        sum += v < 128 ? v : 256 - v
+      }
+      if (sum < bestSum) {
+        bestSum = sum
+        best = row
+      }
+    }
+    rows.push(best)
+    prev = line
+  }
+  return Buffer.concat([
+    SIG,
+    ihdr(width, height, opaque ? 2 : 6),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9, memLevel: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/**
+ * Re-encodes a Chromium PNG with its dither smoothed out: as a palette PNG when
+ * the smoothed picture has no more than 256 colours (lossless then), else as
+ * truecolour, which keeps long gradients free of bands.
+ */
 export function shrinkPng(input) {
   const { width, height, px } = decodePng(input)
-  const out = encodeIndexed(width, height, px)
+  const smooth = denoise(width, height, px, 3)
+  const colours = new Set()
+  for (let i = 0; i < smooth.length && colours.size <= 256; i += 4) colours.add(smooth.readUInt32BE(i))
+  const out = colours.size <= 256 ? encodeIndexed(width, height, smooth) : encodeTrue(width, height, smooth)
   return out.length < input.length ? out : input
 }
