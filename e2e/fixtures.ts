@@ -32,7 +32,7 @@ export async function startStand(overrides: Partial<Settings> = {}): Promise<Sta
     port: 0,
     dbPath: path.join(dir, 'e2e.sqlite'),
     uploadDir: path.join(dir, 'uploads'),
-    staticDir: path.resolve('dist'),
+    staticDir: path.resolve(process.env.E2E_DIST || 'dist'),
     fixedCaptcha: CAPTCHA,
     fixedSmsCode: SMS_CODE,
     devWechat: true,

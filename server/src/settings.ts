@@ -21,6 +21,7 @@ export interface Settings {
   fixedSmsCode: string
   /** Accept the development stand-in for WeChat authorisation. */
   devWechat: boolean
+  /** "info" (default), "debug" (also each request), "quiet" (errors only; tests). */
   log: LogLevel
 }
 

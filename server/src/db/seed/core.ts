@@ -103,6 +103,17 @@ const PAGES = [
   { slug: 'service', title: '联系客服', content: '<p>客服时间：每日 9:00 - 21:00</p><p>客服微信：qinghe_service</p>' },
 ]
 
+// Hashing is slow on purpose; the demo members share one password, so hash it once per process.
+const demoHashes = new Map<string, string>()
+function demoHash(password: string): string {
+  let hash = demoHashes.get(password)
+  if (!hash) {
+    hash = hashPasswordSync(password)
+    demoHashes.set(password, hash)
+  }
+  return hash
+}
+
 export const coreSeed: Seed = {
   id: 'core',
   run(db) {
@@ -116,7 +127,7 @@ export const coreSeed: Seed = {
     for (const m of DEMO_MEMBERS) {
       const { password, role, balance, contribution, point, ...row } = m
       void role
-      insertMember.run({ ...row, password_hash: hashPasswordSync(password), create_time: created })
+      insertMember.run({ ...row, password_hash: demoHash(password), create_time: created })
       credit(db, m.id, MODE.WARM, cents(balance), '新会员体验暖贝', '系统赠送')
       if (contribution > 0) credit(db, m.id, MODE.CONTRIBUTION, cents(contribution), '参与公益活动', '活动奖励')
       if (point > 0) credit(db, m.id, MODE.ACTIVITY, cents(point), '每日答题', '答题活跃')
