@@ -1,0 +1,276 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import '@fastify/multipart'
+import { memberFromAuthorization } from '../auth.ts'
+import { INSTALL_ID } from '../captcha.ts'
+import { decryptBody } from '../cipher.ts'
+import type { Db, MemberRow } from '../db/types.ts'
+import { type Envelope, fail, MESSAGES, Refusal, unauthorized } from '../envelope.ts'
+import type { Log } from '../log.ts'
+import type { Settings } from '../settings.ts'
+import { checkFields, type Infer, type Schema } from './fields.ts'
+import { pictureType, removeUpload, savePicture, type SavedUpload, UPLOAD_MAX_BYTES } from './uploads.ts'
+
+/** Bodies of the enciphered endpoints are small records; anything larger is refused unread. */
+export const JSON_BODY_LIMIT = 64 * 1024
+
+/** What every handler receives. */
+export interface Context<B = Record<string, never>, Q = Record<string, never>, M extends boolean = boolean> {
+  /** The signed-in member; on endpoints without `member: true`, the member of a valid token or null. */
+  member: M extends true ? MemberRow : MemberRow | null
+  /** The deciphered body, checked against `fields` (only declared fields). */
+  body: B
+  /** The query string, checked against `query` (only declared fields). */
+  query: Q
+  /** The "Uuid" header (install identifier) when well-formed, else the empty text. */
+  uuid: string
+  db: Db
+  settings: Settings
+  log: Log
+  /** "http://host:port" as the client reached us, for links the client opens. */
+  origin: string
+  /** Path parameters of the route ("public/verify/uuid/:uuid" → `{ uuid }`). */
+  params: Record<string, string>
+  request: FastifyRequest
+}
+
+export interface EndpointOptions<F extends Schema, Q extends Schema, M extends boolean> {
+  /** true: answers 401 unless "Authorization: Bearer <token>" names a live session. */
+  member: M
+  /** Present: the body is the enciphered JSON of a record with these fields (empty body = {}). Absent: the body is ignored. */
+  fields?: F
+  /** Checks of the query string ("user/team?level=2" → `{ level: f.int({ min: 1, max: 3 }) }`). */
+  query?: Q
+}
+
+export type Handler<F extends Schema, Q extends Schema, M extends boolean> = (
+  ctx: Context<Infer<F>, Infer<Q>, M>,
+) => Envelope | Promise<Envelope>
+
+export interface UploadContext<F extends Schema, M extends boolean> extends Context<Infer<F>, Record<string, never>, M> {
+  /** The picture of the multipart part "file", already stored; removed again unless the reply is code 200. */
+  file: SavedUpload
+}
+
+export type UploadHandler<F extends Schema, M extends boolean> = (ctx: UploadContext<F, M>) => Envelope | Promise<Envelope>
+
+/** A reply that is not an envelope (a picture, an HTML page): the handler sends it itself. */
+export type PageHandler<M extends boolean> = (ctx: Context<Record<string, never>, Record<string, string>, M>, reply: FastifyReply) => unknown
+
+export interface Api {
+  /** An envelope endpoint called with POST, as nearly every call of the client is. */
+  post<M extends boolean, F extends Schema = Record<string, never>, Q extends Schema = Record<string, never>>(
+    path: string,
+    options: EndpointOptions<F, Q, M>,
+    handler: Handler<F, Q, M>,
+  ): void
+  /** An envelope endpoint called with GET ("public/version"). */
+  get<M extends boolean, Q extends Schema = Record<string, never>>(
+    path: string,
+    options: Omit<EndpointOptions<Record<string, never>, Q, M>, 'fields'>,
+    handler: Handler<Record<string, never>, Q, M>,
+  ): void
+  /** A multipart picture upload in the part "file" plus text `fields`; replies with an envelope. */
+  upload<M extends boolean, F extends Schema = Record<string, never>>(
+    path: string,
+    options: Omit<EndpointOptions<F, Record<string, never>, M>, 'query'>,
+    handler: UploadHandler<F, M>,
+  ): void
+  /** A route that answers with something else than an envelope; failures before the handler still get envelopes. */
+  page<M extends boolean>(method: 'GET' | 'POST', path: string, options: { member: M }, handler: PageHandler<M>): void
+}
+
+/** One endpoint area ("public", "otc", ...): a function that declares its endpoints on the `Api`. */
+export interface RouteModule {
+  area: string
+  register(api: Api): void
+}
+
+export function defineRoutes(area: string, register: (api: Api) => void): RouteModule {
+  return { area, register }
+}
+
+export interface ApiDeps {
+  db: Db
+  settings: Settings
+  log: Log
+}
+
+/** Paths under /api/ with their methods, so that a wrong method gets its own refusal text. */
+export type ApiPaths = Map<string, Set<string>>
+
+function send(reply: FastifyReply, envelope: Envelope) {
+  return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(envelope)
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? ''
+}
+
+function baseContext(request: FastifyRequest, deps: ApiDeps, member: MemberRow | null): Context<never, never, boolean> {
+  const uuid = headerText(request.headers.uuid).trim()
+  return {
+    member,
+    body: undefined as never,
+    query: undefined as never,
+    uuid: INSTALL_ID.test(uuid) ? uuid : '',
+    db: deps.db,
+    settings: deps.settings,
+    log: deps.log,
+    origin: `${request.protocol}://${request.host}`,
+    params: stringRecord(request.params),
+    request,
+  }
+}
+
+function isEnvelope(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && typeof (value as Envelope).code === 'number' && typeof (value as Envelope).message === 'string'
+}
+
+/** A handler that forgot to return its envelope is a bug: say so in the log, refuse to the client. */
+function asEnvelope(envelope: unknown, deps: ApiDeps, request: FastifyRequest): Envelope {
+  if (isEnvelope(envelope)) return { code: envelope.code, message: envelope.message, data: envelope.data ?? null }
+  deps.log.error(`${request.method} ${request.url} returned no envelope`)
+  return fail(MESSAGES.busy)
+}
+
+function failureOf(error: unknown, deps: ApiDeps, request: FastifyRequest): Envelope {
+  if (error instanceof Refusal) return fail(error.message, error.code)
+  deps.log.error(`${request.method} ${request.url} failed:`, error)
+  return fail(MESSAGES.busy)
+}
+
+/** The member of the request's bearer token, or null; endpoints with `member: true` answer 401 on null. */
+function memberOf(request: FastifyRequest, deps: ApiDeps): MemberRow | null {
+  return memberFromAuthorization(deps.db, request.headers.authorization)
+}
+
+function readBody(schema: Schema, raw: unknown, deps: ApiDeps) {
+  const text = typeof raw === 'string' ? raw : ''
+  if (text.trim() === '') return checkFields(schema, {})
+  const record = decryptBody(deps.settings, text)
+  if (!record.ok) return { ok: false as const, message: MESSAGES.badBody }
+  return checkFields(schema, record.value)
+}
+
+function queryRecord(request: FastifyRequest): Record<string, unknown> {
+  const query = request.query
+  return query && typeof query === 'object' ? (query as Record<string, unknown>) : {}
+}
+
+function stringRecord(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (!value || typeof value !== 'object') return out
+  for (const [key, item] of Object.entries(value)) {
+    if (typeof item === 'string') out[key] = item
+  }
+  return out
+}
+
+export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths): Api {
+  const remember = (method: string, path: string) => {
+    if (path.startsWith('/') || path.includes('?')) throw new Error(`endpoint path "${path}" must be relative and without a query`)
+    const url = `/api/${path}`
+    const methods = paths.get(url) ?? new Set<string>()
+    if (methods.has(method)) throw new Error(`endpoint ${method} ${url} declared twice`)
+    methods.add(method)
+    paths.set(url, methods)
+    return url
+  }
+
+  function envelopeRoute(method: 'GET' | 'POST', path: string, options: EndpointOptions<Schema, Schema, boolean>, handler: Handler<Schema, Schema, boolean>) {
+    app.route({
+      method,
+      url: remember(method, path),
+      bodyLimit: JSON_BODY_LIMIT,
+      handler: async (request, reply) => {
+        let envelope: Envelope
+        try {
+          const member = memberOf(request, deps)
+          if (options.member && !member) return send(reply, unauthorized())
+          const body = options.fields ? readBody(options.fields, request.body, deps) : { ok: true as const, value: {} }
+          if (!body.ok) return send(reply, fail(body.message))
+          const query = options.query ? checkFields(options.query, queryRecord(request)) : { ok: true as const, value: {} }
+          if (!query.ok) return send(reply, fail(query.message))
+          const ctx = { ...baseContext(request, deps, member), body: body.value, query: query.value }
+          envelope = asEnvelope(await handler(ctx as Context<Infer<Schema>, Infer<Schema>, boolean>), deps, request)
+        } catch (error) {
+          envelope = failureOf(error, deps, request)
+        }
+        return send(reply, envelope)
+      },
+    })
+  }
+
+  return {
+    post(path, options, handler) {
+      envelopeRoute('POST', path, options as EndpointOptions<Schema, Schema, boolean>, handler as unknown as Handler<Schema, Schema, boolean>)
+    },
+    get(path, options, handler) {
+      envelopeRoute('GET', path, options as EndpointOptions<Schema, Schema, boolean>, handler as unknown as Handler<Schema, Schema, boolean>)
+    },
+    upload(path, options, handler) {
+      app.route({
+        method: 'POST',
+        url: remember('POST', path),
+        handler: async (request, reply) => {
+          let saved: SavedUpload | undefined
+          let envelope: Envelope
+          try {
+            const member = memberOf(request, deps)
+            if (options.member && !member) return send(reply, unauthorized())
+            if (!request.isMultipart()) return send(reply, fail('请选择要上传的图片'))
+            const fields: Record<string, unknown> = {}
+            let bytes: Buffer | undefined
+            for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 20, fieldSize: 4096 } })) {
+              if (part.type === 'file') {
+                const content = await part.toBuffer()
+                if (part.fieldname === 'file') bytes = content
+              } else if (typeof part.value === 'string') {
+                fields[part.fieldname] = part.value
+              }
+            }
+            if (!bytes || bytes.length === 0) return send(reply, fail('请选择要上传的图片'))
+            const type = pictureType(bytes)
+            if (!type) return send(reply, fail('仅支持 JPG、PNG、GIF、WEBP 格式的图片'))
+            const checked = checkFields(options.fields ?? {}, fields)
+            if (!checked.ok) return send(reply, fail(checked.message))
+            saved = await savePicture(deps.settings.uploadDir, bytes, type)
+            const ctx = { ...baseContext(request, deps, member), body: checked.value, query: {}, file: saved }
+            envelope = asEnvelope(await (handler as unknown as UploadHandler<Schema, boolean>)(ctx as UploadContext<Schema, boolean>), deps, request)
+          } catch (error) {
+            envelope = isMultipartLimit(error) ? fail('图片过大，请压缩后上传') : failureOf(error, deps, request)
+          }
+          if (saved && envelope.code !== 200) await removeUpload(saved).catch(() => {})
+          return send(reply, envelope)
+        },
+      })
+    },
+    page(method, path, options, handler) {
+      app.route({
+        method,
+        url: remember(method, path),
+        bodyLimit: JSON_BODY_LIMIT,
+        handler: async (request, reply) => {
+          try {
+            const member = memberOf(request, deps)
+            if (options.member && !member) return send(reply, unauthorized())
+            const ctx = { ...baseContext(request, deps, member), body: {}, query: stringRecord(request.query) }
+            const result = await (handler as PageHandler<boolean>)(ctx as Context<Record<string, never>, Record<string, string>, boolean>, reply)
+            return reply.sent ? reply : result
+          } catch (error) {
+            if (reply.sent) {
+              deps.log.error(`${request.method} ${request.url} failed after replying:`, error)
+              return reply
+            }
+            return send(reply, failureOf(error, deps, request))
+          }
+        },
+      })
+    },
+  }
+}
+
+function isMultipartLimit(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT'
+}

@@ -1,0 +1,28 @@
+import { buildApp } from './app.ts'
+import { DEMO_MEMBERS } from './db/seed/core.ts'
+
+const app = await buildApp()
+const { host, port } = app.settings
+
+try {
+  await app.listen({ host, port })
+} catch (error) {
+  console.error(`青禾善行服务无法启动 / could not listen on ${host}:${port}:`, error)
+  await app.close()
+  process.exit(1)
+}
+
+const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+console.log(`青禾善行 stand-in server: http://${shownHost}:${port}/  (API http://${shownHost}:${port}/api/)`)
+console.log(`database: ${app.settings.dbPath}`)
+console.log('demo members (phone / password):')
+for (const m of DEMO_MEMBERS) console.log(`  ${m.phone} / ${m.password}  ${m.nickname}，${m.role}，邀请码 ${m.invite_code}`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}

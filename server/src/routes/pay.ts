@@ -1,0 +1,5 @@
+import { defineRoutes } from '../http/endpoint.ts'
+
+export default defineRoutes('pay', (api) => {
+  void api
+})
