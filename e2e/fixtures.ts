@@ -85,14 +85,23 @@ export async function toastGone(page: Page) {
   await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).offsetParent !== null && getComputedStyle(t).display !== 'none'))
 }
 
-/** Signs in on the entry screen and waits for the home dashboard. */
+/**
+ * Signs in on the entry screen and waits for the home dashboard. Each browser context is a new
+ * device, so a member last signed in elsewhere is moved here through the re-binding dialog.
+ */
 export async function login(page: Page, base: string, who: { phone: string; password: string } = DEMO[0]) {
   await page.goto(base + '/')
   await page.getByPlaceholder('请输入手机号').fill(who.phone)
   await page.getByPlaceholder('请输入登录密码').fill(who.password)
   await page.getByPlaceholder('请输入图片验证码').fill(CAPTCHA)
   await page.getByRole('button', { name: '立即登录' }).click()
-  await page.locator('[data-route="pages/home/index"]').waitFor()
+  const home = page.locator('[data-route="pages/home/index"]')
+  const rebind = page.getByText('解绑并绑定到新设备？')
+  await home.or(rebind).first().waitFor()
+  if (await rebind.isVisible()) {
+    await page.locator('.van-dialog__confirm').click()
+    await home.waitFor()
+  }
 }
 
 export function shot(name: string) {

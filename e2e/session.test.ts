@@ -66,6 +66,33 @@ describe('sign-in and session', () => {
     await second.context.close()
   })
 
+  it('mirrors the top screen in the address, goes back with the browser button, and tab switches replace the screen', async () => {
+    const { context, page } = await phone(stand)
+    await login(page, stand.base, DEMO[1])
+    await page.getByText('帮助中心').first().click()
+    await page.waitForFunction(() => location.hash === '#/pages/public/help')
+    await page.goBack()
+    await page.waitForFunction(() => location.hash === '#/pages/home/index')
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1)
+    await page.getByRole('button', { name: '个人中心' }).click()
+    await page.waitForFunction(() => location.hash === '#/pages/user/index')
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1)
+    await context.close()
+  })
+
+  it('opens a linked member screen on top of the first one after a reload', async () => {
+    const { context, page } = await phone(stand)
+    await login(page, stand.base, DEMO[1])
+    await page.goto(stand.base + '/#/pages/home/partner')
+    await page.reload()
+    await page.locator('[data-route="pages/home/partner"]').waitFor()
+    expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual([
+      'pages/home/index',
+      'pages/home/partner',
+    ])
+    await context.close()
+  })
+
   it('signs out on the first 401 when the stored token is no longer accepted', async () => {
     const { context, page } = await phone(stand)
     await page.goto(stand.base + '/')

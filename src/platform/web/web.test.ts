@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createWebPlatform } from './index'
+import { isRoute } from '@/common/routes'
+
+function platform() {
+  return createWebPlatform({ isRoute, wechatDev: false, versionName: '1.1.1' })
+}
+
+const req = { url: 'http://127.0.0.1/api/x', method: 'POST', header: { Uuid: 'u' }, data: 'abc', timeout: 60000 }
+
+describe('web platform request', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a JSON envelope', '{"code":200,"message":"ok","data":1}', { code: 200, message: 'ok', data: 1 }],
+    ['an HTML page, kept as text', '<html>bad gateway</html>', '<html>bad gateway</html>'],
+    ['an empty body', '', ''],
+  ])('hands back %s with status and headers', async (_n, text, data) => {
+    const fetch = vi.fn(async () => new Response(text, { status: 200, headers: { 'x-a': '1' } }))
+    vi.stubGlobal('fetch', fetch)
+    const r = await platform().request(req)
+    expect(r).toMatchObject({ statusCode: 200, data, errMsg: 'request:ok' })
+    expect(r.header?.['x-a']).toBe('1')
+    const init = (fetch.mock.calls[0] as unknown as [string, RequestInit])[1]
+    expect(init.body).toBe('abc')
+    expect(init.headers).toEqual({ Uuid: 'u' })
+  })
+
+  it('sends no body with GET', async () => {
+    const fetch = vi.fn(async () => new Response('{}'))
+    vi.stubGlobal('fetch', fetch)
+    await platform().request({ ...req, method: 'GET', data: undefined })
+    expect((fetch.mock.calls[0] as unknown as [string, RequestInit])[1].body).toBeUndefined()
+  })
+
+  it('fails with a time-out text after the time-out, with no status', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal(
+      'fetch',
+      (_u: string, init: RequestInit) =>
+        new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    )
+    const p = platform().request({ ...req, timeout: 60000 })
+    await vi.advanceTimersByTimeAsync(60000)
+    const r = await p
+    expect(r.statusCode).toBeUndefined()
+    expect(r.errMsg).toBe('request:fail timeout')
+  })
+
+  it('reports a refused connection as a failure record', async () => {
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    const r = await platform().request(req)
+    expect(r).toEqual({ errMsg: 'request:fail Failed to fetch' })
+  })
+})
+
+describe('web platform device and storage', () => {
+  beforeEach(() => localStorage.clear())
+
+  it('keeps a device identifier apart from the install identifier, stable across starts', () => {
+    const a = platform().deviceId()
+    expect(a).toMatch(/^web-[0-9a-f]{32}$/)
+    expect(platform().deviceId()).toBe(a)
+    expect(localStorage.getItem('uuid')).toBeNull()
+  })
+
+  it('reads a missing key as the empty text', () => {
+    expect(platform().storage.get('token')).toBe('')
+  })
+
+  it('reports no status bar in a browser', () => {
+    expect(platform().systemInfo().statusBarHeight).toBe(0)
+  })
+
+  it('fails WeChat authorisation unless the development stand-in is built in', async () => {
+    expect(await platform().wechatLogin()).toBeNull()
+    const dev = await createWebPlatform({ isRoute, wechatDev: true, versionName: '1.1.1' }).wechatLogin()
+    expect(dev?.openid).toMatch(/^dev-openid-/)
+  })
+})
