@@ -69,49 +69,51 @@ function parseBody(text: string): unknown {
   }
 }
 
-async function request(req: PlatformRequest): Promise<ReplyRecord> {
+/**
+ * One fetch with a time-out. Every outcome is a value: the response, or the failure text
+ * ("timeout" or the browser's own words) for the caller's `errMsg`.
+ */
+async function fetchWithin(url: string, init: RequestInit, timeout: number): Promise<Response | string> {
   const abort = new AbortController()
   let timedOut = false
   const timer = window.setTimeout(() => {
     timedOut = true
     abort.abort()
-  }, req.timeout)
+  }, timeout)
   try {
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers: req.header,
-      body: req.method === 'GET' || req.data === undefined ? undefined : req.data,
-      signal: abort.signal,
-      credentials: 'omit',
-    })
-    const text = await res.text()
-    const header: Record<string, string> = {}
-    res.headers.forEach((v, k) => (header[k] = v))
-    return { statusCode: res.status, data: parseBody(text), header, errMsg: 'request:ok' }
+    return await fetch(url, { ...init, signal: abort.signal, credentials: 'omit' })
   } catch (e) {
-    return { errMsg: timedOut ? 'request:fail timeout' : 'request:fail ' + (e instanceof Error ? e.message : String(e)) }
+    return timedOut ? 'timeout' : e instanceof Error ? e.message : String(e)
   } finally {
     window.clearTimeout(timer)
   }
 }
 
-async function upload(req: UploadRequest): Promise<UploadReply> {
-  const abort = new AbortController()
-  let timedOut = false
-  const timer = window.setTimeout(() => {
-    timedOut = true
-    abort.abort()
-  }, req.timeout)
+async function request(req: PlatformRequest): Promise<ReplyRecord> {
+  const body = req.method === 'GET' || req.data === undefined ? undefined : req.data
+  const res = await fetchWithin(req.url, { method: req.method, headers: req.header, body }, req.timeout)
+  if (typeof res === 'string') return { errMsg: 'request:fail ' + res }
+  let text: string
   try {
-    const form = new FormData()
-    for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
-    form.append(req.name, req.file, req.fileName)
-    const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: abort.signal, credentials: 'omit' })
+    text = await res.text()
+  } catch (e) {
+    return { errMsg: 'request:fail ' + (e instanceof Error ? e.message : String(e)) }
+  }
+  const header: Record<string, string> = {}
+  res.headers.forEach((v, k) => (header[k] = v))
+  return { statusCode: res.status, data: parseBody(text), header, errMsg: 'request:ok' }
+}
+
+async function upload(req: UploadRequest): Promise<UploadReply> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
+  form.append(req.name, req.file, req.fileName)
+  const res = await fetchWithin(req.url, { method: 'POST', headers: req.header, body: form }, req.timeout)
+  if (typeof res === 'string') return { data: '', errMsg: 'uploadFile:fail ' + res }
+  try {
     return { statusCode: res.status, data: await res.text(), errMsg: 'uploadFile:ok' }
   } catch (e) {
-    return { data: '', errMsg: timedOut ? 'uploadFile:fail timeout' : 'uploadFile:fail ' + (e instanceof Error ? e.message : String(e)) }
-  } finally {
-    window.clearTimeout(timer)
+    return { statusCode: res.status, data: '', errMsg: 'uploadFile:fail ' + (e instanceof Error ? e.message : String(e)) }
   }
 }
 
