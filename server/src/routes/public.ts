@@ -1,9 +1,12 @@
-import { checkLogin, createSession, endSessions } from '../auth.ts'
+import { randomInt } from 'node:crypto'
+import { checkLogin, createSession, endSessions, hashPassword } from '../auth.ts'
 import { INSTALL_ID, issueCaptcha, keepForRebind, takeCaptcha } from '../captcha.ts'
 import { captchaSvg } from '../captcha-picture.ts'
-import { fail, ok } from '../envelope.ts'
+import { fail, ok, Refusal } from '../envelope.ts'
 import { f } from '../http/fields.ts'
-import { defineRoutes } from '../http/endpoint.ts'
+import { type Api, defineRoutes } from '../http/endpoint.ts'
+import type { Db } from '../db/types.ts'
+import { timeText } from '../time.ts'
 
 /** The login form; `uuid` is the phone's device identifier (the install identifier comes as the "Uuid" header). */
 const loginFields = {
@@ -57,4 +60,176 @@ export default defineRoutes('public', (api) => {
     })()
     return ok(token, '绑定成功')
   })
+
+  accountEndpoints(api)
 })
+
+// ---- Registration and password recovery by SMS code ----
+
+/** How long an SMS code is good for. */
+export const SMS_TTL_MS = 10 * 60 * 1000
+/** How soon the same phone may ask for another code. */
+export const SMS_INTERVAL_MS = 60 * 1000
+/** Wrong guesses a code survives before it is void, so that six digits cannot be tried through. */
+export const SMS_MAX_ATTEMPTS = 5
+
+export const SMS_TYPE = { reg: 0, find: 1 } as const
+type SmsType = (typeof SMS_TYPE)[keyof typeof SMS_TYPE]
+
+// The client applies the carriers' prefixes; the server only needs a mainland mobile number's shape.
+const phoneField = f.text({ min: 11, max: 11, pattern: /^1\d{10}$/, message: '手机号格式错误' })
+const passwordField = (label: string) => f.text({ max: 64, trim: false, label, message: `${label}不能超过64位` })
+
+const smsFields = {
+  phone: phoneField,
+  imgvcode: f.text({ max: 16, label: '图片验证码' }),
+  type: f.int({ min: 0, max: 1, message: '短信类型错误' }),
+}
+
+const recoveryFields = {
+  phone: phoneField,
+  imgvcode: f.text({ max: 16, label: '图片验证码' }),
+  vcode: f.text({ max: 16, label: '短信验证码' }),
+  password: passwordField('密码'),
+  repass: passwordField('确认密码'),
+}
+
+const regFields = {
+  parent_id: f.text({ max: 32, label: '邀请码' }),
+  ...recoveryFields,
+}
+
+interface SmsRow {
+  phone: string
+  type: number
+  code: string
+  created_ms: number
+  attempts: number
+}
+
+function memberIdOfPhone(db: Db, phone: string): number | null {
+  const row = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined
+  return row?.id ?? null
+}
+
+function newSmsCode(fixed: string): string {
+  return fixed || String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/**
+ * The code sent to `phone` for `type` when `code` matches it; otherwise the refusal text. A wrong
+ * guess counts against the code; an expired or exhausted code is deleted.
+ */
+function checkSmsCode(db: Db, phone: string, type: SmsType, code: string, now = Date.now()): { row: SmsRow } | { refusal: string } {
+  const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsRow | undefined
+  if (!row || row.type !== type) return { refusal: '请先获取短信验证码' }
+  if (now - row.created_ms > SMS_TTL_MS) {
+    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+    return { refusal: '短信验证码已过期，请重新获取' }
+  }
+  if (code.trim() !== row.code) {
+    if (row.attempts + 1 >= SMS_MAX_ATTEMPTS) {
+      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      return { refusal: '短信验证码错误次数过多，请重新获取' }
+    }
+    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone)
+    return { refusal: '短信验证码错误' }
+  }
+  return { row }
+}
+
+/** Uses the checked code up, inside the transaction of the change it allows; a second use is refused. */
+function useSmsCode(db: Db, row: SmsRow): void {
+  const gone = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND type = ? AND code = ? AND created_ms = ?').run(row.phone, row.type, row.code, row.created_ms)
+  if (gone.changes !== 1) throw new Refusal('短信验证码已失效，请重新获取')
+}
+
+function passwordRefusal(password: string, repass: string): string | null {
+  if ([...password].length < 6) return '密码不能少于6位'
+  if (password !== repass) return '两次输入的密码不一致'
+  return null
+}
+
+// Unambiguous characters only (no 0/O, 1/I/L), so that a code read aloud or copied by hand works.
+const INVITE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
+
+/** A new member's invitation code: "QH" and six characters, eight in all (the length the registration form takes). */
+function newInviteCode(db: Db): string {
+  const taken = db.prepare('SELECT 1 FROM members WHERE invite_code = ?')
+  for (;;) {
+    let code = 'QH'
+    for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+    if (!taken.get(code)) return code
+  }
+}
+
+function accountEndpoints(api: Api) {
+  api.post('public/sendsms', { member: false, fields: smsFields }, ({ db, settings, log, uuid, body }) => {
+    const type = body.type as SmsType
+    // The captcha first, so that finding out which phones are registered costs a picture each time.
+    if (!takeCaptcha(db, settings, uuid, body.imgvcode)) return fail('图片验证码错误')
+    const registered = memberIdOfPhone(db, body.phone) !== null
+    if (type === SMS_TYPE.reg && registered) return fail('该手机号已注册')
+    if (type === SMS_TYPE.find && !registered) return fail('该手机号未注册')
+    const now = Date.now()
+    const last = db.prepare('SELECT created_ms FROM sms_codes WHERE phone = ?').get(body.phone) as { created_ms: number } | undefined
+    if (last && now - last.created_ms < SMS_INTERVAL_MS) {
+      const wait = Math.ceil((SMS_INTERVAL_MS - (now - last.created_ms)) / 1000)
+      return fail(`验证码已发送，请${wait}秒后再试`)
+    }
+    const code = newSmsCode(settings.fixedSmsCode)
+    db.prepare(
+      `INSERT INTO sms_codes (phone, type, code, created_ms, attempts) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT(phone) DO UPDATE SET type = excluded.type, code = excluded.code, created_ms = excluded.created_ms, attempts = 0`,
+    ).run(body.phone, type, code, now)
+    // No SMS gateway in the stand-in: the code is read from the log.
+    log.info(`sms ${body.phone} (${type === SMS_TYPE.reg ? 'register' : 'recover'}): ${code}`)
+    return ok(null, '验证码已发送')
+  })
+
+  // The picture captcha was used up by "public/sendsms"; from here on the SMS code vouches for the member.
+  api.post('public/reg', { member: false, fields: regFields }, async ({ db, log, body }) => {
+    const inviteCode = body.parent_id.toUpperCase()
+    if (inviteCode === '') return fail('请输入邀请码')
+    const parent = db.prepare('SELECT id FROM members WHERE invite_code = ?').get(inviteCode) as { id: number } | undefined
+    if (!parent) return fail('邀请码不存在')
+    if (memberIdOfPhone(db, body.phone) !== null) return fail('该手机号已注册')
+    const bad = passwordRefusal(body.password, body.repass)
+    if (bad) return fail(bad)
+    const checked = checkSmsCode(db, body.phone, SMS_TYPE.reg, body.vcode)
+    if ('refusal' in checked) return fail(checked.refusal)
+    const passwordHash = await hashPassword(body.password)
+    const id = db.transaction(() => {
+      useSmsCode(db, checked.row)
+      if (memberIdOfPhone(db, body.phone) !== null) throw new Refusal('该手机号已注册')
+      // safepass_hash stays NULL: the second-level password is the login password until changed.
+      const result = db
+        .prepare(
+          `INSERT INTO members (phone, password_hash, safepass_hash, invite_code, parent_id, nickname, create_time)
+           VALUES (?, ?, NULL, ?, ?, ?, ?)`,
+        )
+        .run(body.phone, passwordHash, newInviteCode(db), parent.id, '用户' + body.phone.slice(-4), timeText())
+      return Number(result.lastInsertRowid)
+    })()
+    log.info(`member ${id} registered with ${body.phone}, invited by ${parent.id}`)
+    return ok(null, '注册成功')
+  })
+
+  api.post('public/find', { member: false, fields: recoveryFields }, async ({ db, log, body }) => {
+    const memberId = memberIdOfPhone(db, body.phone)
+    if (memberId === null) return fail('该手机号未注册')
+    const bad = passwordRefusal(body.password, body.repass)
+    if (bad) return fail(bad)
+    const checked = checkSmsCode(db, body.phone, SMS_TYPE.find, body.vcode)
+    if ('refusal' in checked) return fail(checked.refusal)
+    const passwordHash = await hashPassword(body.password)
+    db.transaction(() => {
+      useSmsCode(db, checked.row)
+      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, memberId)
+      // Whoever knew the old password is signed out everywhere.
+      endSessions(db, memberId)
+    })()
+    log.info(`member ${memberId} reset the login password`)
+    return ok(null, '密码重置成功')
+  })
+}

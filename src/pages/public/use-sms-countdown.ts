@@ -1,0 +1,89 @@
+import { onBeforeUnmount, reactive, ref } from 'vue'
+import { useServices } from '@/common/services'
+import { failureText } from '@/common/envelope'
+
+/** The SMS button of the registration and recovery forms. */
+export interface SmsState {
+  /** The running 1000 ms countdown timer, or null. */
+  timer: number | null
+  /** Seconds counted since the countdown started; 0 while none runs. */
+  second: number
+  /** The button's text. */
+  message: string
+}
+
+export const SMS_TICKS = 60
+export const SMS_READY = '获取验证码'
+export const SMS_AGAIN = '重新发送'
+
+/**
+ * The 60-second countdown after a sent SMS. It belongs to the form that shows it: when the
+ * form goes (another tab, leaving the screen) the timer goes with it, and a new form starts ready.
+ */
+export function useSmsCountdown() {
+  const { platform } = useServices()
+  const sms = reactive<SmsState>({ timer: null, second: 0, message: SMS_READY })
+
+  function stop() {
+    if (sms.timer === null) return
+    platform.timers.clearInterval(sms.timer)
+    sms.timer = null
+  }
+
+  function tick() {
+    if (sms.second === SMS_TICKS - 1) {
+      sms.second = 0
+      sms.message = SMS_AGAIN
+      stop()
+      return
+    }
+    sms.second += 1
+    sms.message = '剩余 ' + (SMS_TICKS - sms.second) + ' 秒'
+  }
+
+  // A reply that arrives after the form has gone must not leave a timer behind.
+  let gone = false
+  function start() {
+    stop()
+    if (!gone) sms.timer = platform.timers.setInterval(tick, 1000)
+  }
+
+  onBeforeUnmount(() => {
+    gone = true
+    stop()
+  })
+  return { sms, start, stop }
+}
+
+export interface SmsRequest {
+  /** The form's entries; read at the moment of the tap. */
+  form: { phone: string; imgvcode: string }
+  /** 0 registration, 1 password recovery. */
+  type: 0 | 1
+  /** The phone check this form applies before sending. */
+  phoneOk: (phone: string) => boolean
+}
+
+/** `sendSms` of an SMS form: checks, asks the server for a code, and counts down on success. */
+export function useSendSms(opts: SmsRequest) {
+  const { api, msg } = useServices()
+  const countdown = useSmsCountdown()
+  // A second tap while the request is out, or before the first tick, would ask for a second code.
+  const sending = ref(false)
+
+  async function sendSms() {
+    const { sms } = countdown
+    if (sms.second > 0 || sms.timer !== null || sending.value) return
+    const { phone, imgvcode } = opts.form
+    if (!opts.phoneOk(phone)) return msg('手机号格式错误')
+    if (imgvcode.length < 4) return msg('图片验证码输入错误')
+    sending.value = true
+    const r = await api.post('public/sendsms?type=app', { phone, imgvcode, type: opts.type }, { loading: true })
+    sending.value = false
+    if (r.failure) return msg(failureText(r.failure))
+    msg(r.reply.message)
+    if (r.reply.code === 200) countdown.start()
+  }
+
+  return { ...countdown, sendSms }
+}
