@@ -82,7 +82,13 @@ export async function toast(page: Page, text: string | RegExp) {
 
 /** Waits until no toast is showing, so the next tap is not blocked. */
 export async function toastGone(page: Page) {
-  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).offsetParent !== null && getComputedStyle(t).display !== 'none'))
+  // Toasts are fixed-position, so offsetParent says nothing; ask for their boxes instead.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.van-toast')].every((t) => {
+      const s = getComputedStyle(t)
+      return s.display === 'none' || s.visibility === 'hidden' || t.getClientRects().length === 0
+    }),
+  )
 }
 
 /**

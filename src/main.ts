@@ -21,7 +21,10 @@ window.addEventListener('resize', () => {
   services.metrics.windowWidth = platform.systemInfo().windowWidth
   services.metrics.windowHeight = platform.systemInfo().windowHeight
 })
-// The dialogs and toasts are not needed for the first paint; fetch them once the app is idle.
-const idle = (window as Window & { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
-if (idle) idle(() => void loadControls())
-else setTimeout(() => void loadControls(), 300)
+// Toasts and dialogs are not needed for the first paint: fetch them when the member first
+// touches or types, so they are there by the time a tap needs one.
+const warm = () => {
+  void loadControls()
+  for (const t of ['pointerdown', 'keydown', 'focusin']) window.removeEventListener(t, warm, true)
+}
+for (const t of ['pointerdown', 'keydown', 'focusin']) window.addEventListener(t, warm, { capture: true, passive: true })

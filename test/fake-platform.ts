@@ -10,6 +10,7 @@ import type {
   UploadReply,
   UploadRequest,
   WechatAuth,
+  WebViewChannel,
 } from '@/platform/types'
 import { PageStack } from '@/platform/page-stack'
 import { isRoute } from '@/common/routes'
@@ -134,5 +135,39 @@ export class FakePlatform implements Platform {
   }
   async wechatLogin() {
     return this.wechat
+  }
+
+  /** Who listens on the web view channel, with the frame and addresses each one named. */
+  readonly webViewListeners: { frame: HTMLIFrameElement | null; allowed: string[]; onMessage: (data: unknown) => void }[] = []
+  webView: WebViewChannel = {
+    listen: (frame, allowed, onMessage) => {
+      const entry = { frame, allowed, onMessage }
+      this.webViewListeners.push(entry)
+      return () => {
+        const i = this.webViewListeners.indexOf(entry)
+        if (i >= 0) this.webViewListeners.splice(i, 1)
+      }
+    },
+  }
+
+  /**
+   * Posts `data` to the app as a window would: `from: 'frame'` (default) is the page shown in
+   * the listener's frame, `'stranger'` any other window. `origin` defaults to that of the
+   * listener's first allowed address. Delivered only as the web platform would deliver it.
+   */
+  postToApp(data: unknown, opts: { from?: 'frame' | 'stranger'; origin?: string } = {}) {
+    for (const l of [...this.webViewListeners]) {
+      const origins = l.allowed.map((a) => {
+        try {
+          return new URL(a, location.href).origin
+        } catch {
+          return 'null'
+        }
+      })
+      const origin = opts.origin ?? origins[0]
+      if ((opts.from ?? 'frame') !== 'frame' || !l.frame) continue
+      if (!origin || origin === 'null' || !origins.includes(origin)) continue
+      l.onMessage(data)
+    }
   }
 }

@@ -1,4 +1,6 @@
 import type { Component } from 'vue'
+// The entry screen is in the first bundle: a signed-out start draws it without a second round trip.
+import EntryScreen from '@/pages/public/index.vue'
 
 export interface RouteDef {
   route: string
@@ -17,7 +19,7 @@ const def = (route: string, title: string, load: RouteDef['load']): RouteDef => 
 
 /** In the order of the app's page list; the first route is the entry screen. */
 export const routes: RouteDef[] = [
-  def('pages/public/index', '', () => import('@/pages/public/index.vue')),
+  def('pages/public/index', '', () => Promise.resolve({ default: EntryScreen })),
   def('pages/public/find', '', () => import('@/pages/public/find.vue')),
   def('pages/public/pay', '', () => import('@/pages/public/pay.vue')),
   def('pages/public/article', '', () => import('@/pages/public/article.vue')),

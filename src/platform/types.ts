@@ -90,6 +90,17 @@ export interface WechatAuth {
   openid: string
 }
 
+/** The message channel of an embedded web view: the page inside posts, the app listens. */
+export interface WebViewChannel {
+  /**
+   * Hands `onMessage` the data of each message posted by the page shown in `frame`, and only
+   * those: a message from any other window, or from an origin other than that of one of the
+   * `allowed` addresses (a relative one counts from the app's own address), is dropped unseen.
+   * Returns the function that stops listening.
+   */
+  listen(frame: HTMLIFrameElement | null, allowed: string[], onMessage: (data: unknown) => void): () => void
+}
+
 export interface Platform {
   readonly name: string
   storage: KeyValueStorage
@@ -117,4 +128,5 @@ export interface Platform {
   openUrl(url: string): void
   share(card: ShareCard): Promise<ShareOutcome>
   wechatLogin(): Promise<WechatAuth | null>
+  webView: WebViewChannel
 }

@@ -1,6 +1,8 @@
-import { ok } from '../envelope.ts'
+import { fail, ok } from '../envelope.ts'
 import { getKv, KV } from '../db/kv.ts'
 import { defineRoutes } from '../http/endpoint.ts'
+import { f } from '../http/fields.ts'
+import { openTrade } from './pay.ts'
 
 /** A notice in the home dashboard's ticker; `id` opens it on the article page. */
 interface Notice {
@@ -18,4 +20,19 @@ export default defineRoutes('index', (api) => {
       .all() as Notice[]
     return ok({ notice, total: getKv(db, KV.examRewardTotal, '0') })
   })
+
+  // The service-provider application: a trade for the level's fee; paying it makes the level.
+  api.post('index/partner', { member: true, fields: { type: f.int({ min: 1, max: 2, label: '服务商级别' }) } }, ({ db, member, body }) => {
+    const offer = PARTNER_OFFERS[body.type as 1 | 2]
+    if (member.partner === body.type) return fail(`您已是${offer.name}`)
+    // 1 is level A, the higher one; B may move up to A, nobody down.
+    if (member.partner !== 0 && member.partner < body.type) return fail('您已是更高级别的服务商')
+    return ok(openTrade(db, member.id, 'partner', body.type, offer.amount, `${offer.name}申请`), '下单成功')
+  })
 })
+
+/** The two service-provider levels by their number; amounts in hundredths of a yuan. */
+const PARTNER_OFFERS = {
+  1: { name: 'A级服务商', amount: 2000_00 },
+  2: { name: 'B级服务商', amount: 1000_00 },
+} as const

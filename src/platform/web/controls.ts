@@ -1,19 +1,18 @@
 // Vant's imperative controls, loaded on first use so the entry screen stays small.
 import { createApp, h, ref } from 'vue'
-import {
-  showToast,
-  showLoadingToast,
-  allowMultipleToast,
-  showDialog,
-  closeDialog,
-  showImagePreview,
-  ActionSheet,
-  type ToastWrapperInstance,
-} from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/image-preview/style/index'
-import 'vant/es/action-sheet/style/index'
+import { showToast, showLoadingToast, allowMultipleToast, showDialog, closeDialog, ActionSheet, type ToastWrapperInstance } from 'vant'
+// The styles these controls draw with, without Vant's icon font (a large inline font that no
+// text toast, dialog or sheet of the app shows); the picture preview brings its own.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/action-sheet/index.css'
 import type { ModalOptions, ToastOptions } from '../types'
 
 allowMultipleToast(true)
@@ -77,7 +76,8 @@ export function dismissModal() {
   closeDialog()
 }
 
-export function previewImage(urls: string[], current = 0) {
+export async function previewImage(urls: string[], current = 0) {
+  const { showImagePreview } = await import('./preview')
   showImagePreview({ images: urls, startPosition: current, closeable: true, teleport: 'body' })
 }
 

@@ -9,6 +9,7 @@ import type {
   UploadRequest,
   WechatAuth,
   KeyValueStorage,
+  WebViewChannel,
 } from '../types'
 import { PageStack, formatUrl } from '../page-stack'
 import { MAX_APP_WIDTH } from '@/common/units'
@@ -172,6 +173,33 @@ async function share(card: ShareCard): Promise<ShareOutcome> {
   return (await clipboard(card.href)) ? 'success' : 'fail'
 }
 
+/**
+ * The web view is an <iframe> of the screen. Any window may post to the app, so a message counts
+ * only when its source is that frame's own window and it was sent from an allowed origin; the
+ * frame's window is looked up per message, since the frame may be replaced or not yet loaded.
+ */
+const webView: WebViewChannel = {
+  listen(frame, allowed, onMessage) {
+    const origins = new Set<string>()
+    for (const address of allowed) {
+      try {
+        const origin = new URL(address, location.href).origin
+        // "null" is the origin of every sandboxed or data: page alike; it names no one.
+        if (origin !== 'null') origins.add(origin)
+      } catch {
+        /* an address that is no URL allows nothing */
+      }
+    }
+    const handler = (e: MessageEvent) => {
+      const own = frame?.contentWindow
+      if (!own || e.source !== own || !origins.has(e.origin)) return
+      onMessage(e.data)
+    }
+    window.addEventListener('message', handler)
+    return () => window.removeEventListener('message', handler)
+  },
+}
+
 /** Mirrors the top screen into the address and maps the browser's back button to navigate back. */
 function wireHistory(nav: PageStack) {
   const sync = () => {
@@ -189,6 +217,7 @@ function wireHistory(nav: PageStack) {
       sync()
     }
   })
+  sync()
 }
 
 export interface WebPlatformOptions {
@@ -266,7 +295,12 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
         openid: 'dev-openid-' + id.slice(-12),
       }
     },
+    webView,
   }
-  wireHistory(nav)
+  // The history API is slow while a page is still loading: wire it once the first screen is
+  // drawn and the page is idle, not in the way of the first frames.
+  const idle = (window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback
+  if (idle) idle(() => wireHistory(nav), { timeout: 1500 })
+  else setTimeout(() => wireHistory(nav), 200)
   return platform
 }

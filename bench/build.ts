@@ -1,0 +1,51 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const OUT = path.join(REPO, 'bench/out')
+
+export interface Builds {
+  app: string
+  bare: string
+  list: string
+}
+
+// The app's own settings for the pieces that change the output: the same Vue plugin options
+// and target, so the bare and list pages differ from the app only in what they contain.
+const vuePlugin = () => vue({ template: { transformAssetUrls: { includeAbsolute: false } } })
+const sameBuild = { target: 'es2020', modulePreload: { polyfill: false }, emptyOutDir: true, reportCompressedSize: false }
+
+/** The demo build of the app, exactly as `vite build --mode demo --outDir bench/out/app` makes it. */
+async function buildApp(outDir: string) {
+  await build({
+    root: REPO,
+    configFile: path.join(REPO, 'vite.config.ts'),
+    mode: 'demo',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+  })
+}
+
+async function buildPage(name: 'bare' | 'list', outDir: string) {
+  await build({
+    root: path.join(REPO, 'bench', name),
+    configFile: false,
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [vuePlugin()],
+    resolve: { alias: { '@': path.join(REPO, 'src') } },
+    // The list control refers to the app's own pictures by absolute path.
+    publicDir: name === 'list' ? path.join(REPO, 'public') : false,
+    build: { ...sameBuild, outDir },
+  })
+}
+
+export async function buildAll(): Promise<Builds> {
+  const builds = { app: path.join(OUT, 'app'), bare: path.join(OUT, 'bare'), list: path.join(OUT, 'list') }
+  await buildApp(builds.app)
+  await buildPage('bare', builds.bare)
+  await buildPage('list', builds.list)
+  return builds
+}

@@ -1,0 +1,158 @@
+// The client's benchmarks: entry-screen bytes, cold start against a bare Vue page, and the cost of
+// appending to a long list. A report, not a test: a missed target is printed as FAIL and the run
+// still exits 0; only a figure that could not be taken at all makes it exit 1.
+import type { Browser } from 'playwright-core'
+import { buildAll } from './build'
+import { measureColdStart } from './cold-start'
+import { GZIP_LEVEL, measureEntryBytes, type EntryBytes } from './entry-bytes'
+import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth } from './list-growth'
+import { CPU_THROTTLE, launchBrowser, median, serve, type Site } from './stand'
+
+const ENTRY_BYTES_LIMIT = 70_000
+const COLD_START_RATIO_LIMIT = 1.3
+const LIST_RATIO_LIMIT = 2
+const PAIRS = 9
+const LIST_REPEATS = 5
+
+const kb = (bytes: number) => (bytes / 1000).toFixed(1) + ' KB'
+const ms = (t: number) => t.toFixed(1) + ' ms'
+const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL')
+const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - [...s].length))
+const medianOf = <T>(items: T[], pick: (item: T) => number) => median(items.map(pick))
+
+interface Row {
+  figure: string
+  target: string
+  measured: string
+  /** null: the figure could not be measured. */
+  ok: boolean | null
+}
+
+function printFiles(title: string, r: EntryBytes) {
+  console.log(`  ${title}: ${kb(r.total)} gzip in ${r.files.length} files (entry seen at ${ms(r.shownAt)})`)
+  for (const f of r.files) {
+    const note = f.late ? '  (fetched after the entry was seen)' : ''
+    console.log(`    ${pad(f.file, 44)} ${f.kind.padEnd(3)} ${kb(f.raw).padStart(9)} raw ${kb(f.gzip).padStart(9)} gzip${note}`)
+  }
+}
+
+async function entryBytes(browser: Browser, app: Site, bare: Site): Promise<Pick<Row, 'measured' | 'ok'>> {
+  const appBytes = await measureEntryBytes(browser, app.base)
+  const bareBytes = await measureEntryBytes(browser, bare.base)
+  printFiles('app', appBytes)
+  printFiles('bare Vue page', bareBytes)
+  const early = appBytes.files.filter((f) => !f.late).reduce((n, f) => n + f.gzip, 0)
+  const ok = appBytes.total <= ENTRY_BYTES_LIMIT
+  console.log(`  of the app's total, ${kb(early)} arrived before the entry was seen`)
+  console.log(`  ${verdict(ok)}: ${kb(appBytes.total)} against at most ${kb(ENTRY_BYTES_LIMIT)}`)
+  return { measured: kb(appBytes.total), ok }
+}
+
+async function coldStart(browser: Browser, app: Site, bare: Site): Promise<Pick<Row, 'measured' | 'ok'>> {
+  const cold = await measureColdStart(browser, app.base, bare.base, PAIRS)
+  const appMedian = medianOf(cold.app, (r) => r.shown)
+  const bareMedian = medianOf(cold.bare, (r) => r.shown)
+  const ratio = appMedian / bareMedian
+  const ok = ratio <= COLD_START_RATIO_LIMIT
+  for (const [name, runs] of [['app ', cold.app], ['bare', cold.bare]] as const) {
+    console.log(`  ${name}: ${runs.map((r) => r.shown.toFixed(0)).join(' ')} ms → median ${ms(medianOf(runs, (r) => r.shown))}`)
+    console.log(
+      `        medians: DOMContentLoaded ${ms(medianOf(runs, (r) => r.dcl))}, ` +
+        `last JS/CSS before the entry arrived ${ms(medianOf(runs, (r) => r.lastCode))}`,
+    )
+  }
+  console.log(`  ${verdict(ok)}: ratio ${ratio.toFixed(2)} against at most ${COLD_START_RATIO_LIMIT}`)
+  return { measured: `${ratio.toFixed(2)} (${appMedian.toFixed(0)} / ${bareMedian.toFixed(0)} ms)`, ok }
+}
+
+async function listGrowth(browser: Browser, list: Site): Promise<Pick<Row, 'measured' | 'ok'>> {
+  const runs = await measureListGrowth(browser, list.base, LIST_REPEATS)
+  const near = medianOf(runs, (r) => r.page2.toFrame)
+  const far = medianOf(runs, (r) => r.far.toFrame)
+  const growth = far / near
+  const ok = growth <= LIST_RATIO_LIMIT
+  const part = (what: string, pick: (d: (typeof runs)[number]['far']) => number) => {
+    const a = medianOf(runs, (r) => pick(r.page2))
+    const b = medianOf(runs, (r) => pick(r.far))
+    return `${what} ${ms(a)} → ${ms(b)} (×${(b / a).toFixed(2)})`
+  }
+  console.log(`  page 2  : ${runs.map((r) => r.page2.toFrame.toFixed(1)).join(' ')} ms → median ${ms(near)}`)
+  console.log(`  page ${FAR_PAGE}: ${runs.map((r) => r.far.toFrame.toFixed(1)).join(' ')} ms → median ${ms(far)}`)
+  console.log(`  medians of the parts: ${part('Vue patch', (d) => d.toPatch)}, ${part('to layout', (d) => d.toLayout)}`)
+  console.log(`  ${verdict(ok)}: ratio ${growth.toFixed(2)} against at most ${LIST_RATIO_LIMIT}`)
+  return { measured: `${growth.toFixed(2)} (${far.toFixed(1)} / ${near.toFixed(1)} ms)`, ok }
+}
+
+/** Runs one figure; one that cannot be measured is reported and the others still run. */
+async function figure(rows: Row[], name: string, target: string, heading: string, run: () => Promise<Pick<Row, 'measured' | 'ok'>>) {
+  console.log('\n' + heading)
+  try {
+    rows.push({ figure: name, target, ...(await run()) })
+  } catch (e) {
+    console.log(`  ERROR: could not measure: ${e instanceof Error ? e.message : String(e)}`)
+    rows.push({ figure: name, target, measured: 'not measured', ok: null })
+  }
+}
+
+function summary(rows: Row[]) {
+  const w = [34, 28, 10] as const
+  console.log('\nSummary')
+  console.log(`  ${pad('figure', w[0])} ${pad('measured', w[1])} ${pad('target', w[2])} result`)
+  for (const r of rows) {
+    const result = r.ok === null ? 'ERROR' : verdict(r.ok)
+    console.log(`  ${pad(r.figure, w[0])} ${pad(r.measured, w[1])} ${pad(r.target, w[2])} ${result}`)
+  }
+  const failed = rows.filter((r) => r.ok === false).length
+  const broken = rows.filter((r) => r.ok === null).length
+  console.log('')
+  if (failed) console.log(`${failed} target(s) FAILED`)
+  if (broken) console.log(`${broken} figure(s) could not be measured`)
+  if (!failed && !broken) console.log('all targets met')
+  return broken
+}
+
+async function main() {
+  const started = Date.now()
+  console.log('Building the demo app, the bare page and the list page ...')
+  const builds = await buildAll()
+
+  const browser = await launchBrowser()
+  const sites: Site[] = []
+  const rows: Row[] = []
+  try {
+    const [app, bare, list] = await Promise.all([serve(builds.app), serve(builds.bare), serve(builds.list)])
+    sites.push(app, bare, list)
+    await figure(
+      rows,
+      'entry screen JS+CSS (gzip)',
+      '≤ ' + kb(ENTRY_BYTES_LIMIT),
+      `1. Entry screen bytes ("/" signed out, until the phone entry is seen and the network is idle; gzip level ${GZIP_LEVEL}, 1 KB = 1000 bytes)`,
+      () => entryBytes(browser, app, bare),
+    )
+    await figure(
+      rows,
+      'cold start app / bare (median)',
+      '≤ ' + COLD_START_RATIO_LIMIT,
+      `2. Cold start (CPU ×${CPU_THROTTLE}, cache disabled, fresh context; navigation start → phone entry seen; ${PAIRS} alternating pairs)`,
+      () => coldStart(browser, app, bare),
+    )
+    await figure(
+      rows,
+      `append page ${FAR_PAGE} / page 2 (median)`,
+      '≤ ' + LIST_RATIO_LIMIT,
+      `3. List growth (QhList, 20-row pages, CPU ×${LIST_CPU_THROTTLE}; reply handed over → DOM updated, laid out and next frame; ${LIST_REPEATS} fresh loads)`,
+      () => listGrowth(browser, list),
+    )
+  } finally {
+    await browser.close()
+    await Promise.all(sites.map((s) => s.close()))
+  }
+  const broken = summary(rows)
+  console.log(`(bench took ${((Date.now() - started) / 1000).toFixed(0)} s)`)
+  if (broken) process.exitCode = 1
+}
+
+main().catch((e) => {
+  console.error('bench could not run:', e)
+  process.exitCode = 1
+})

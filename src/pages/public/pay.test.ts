@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import { harness, mountPage, flushPromises } from '../../../test/mount'
+import { config } from '@/config'
+import Pay from './pay.vue'
+import { PAY_TROUBLE, readPayMessage } from './pay-message'
+
+async function open(tradeNo = 'T1') {
+  const h = harness({ token: 't' })
+  const m = await mountPage(h, Pay, { query: { trade_no: tradeNo } })
+  return { h, ...m }
+}
+
+const trouble = { title: '支付异常', content: PAY_TROUBLE, showCancel: false }
+
+describe('payment page', () => {
+  it('shows the API base URL followed by pay/index?trade_no= and the trade number, filling the screen', async () => {
+    const { wrapper, h } = await open('T1')
+    const frame = wrapper.find('iframe')
+    expect(frame.attributes('src')).toBe(config.apiBaseUrl + 'pay/index?trade_no=T1')
+    expect(wrapper.find('.cu-custom').exists()).toBe(false)
+    // It listens to that very frame, for the API's origin.
+    expect(h.platform.webViewListeners).toHaveLength(1)
+    expect(h.platform.webViewListeners[0]!.frame).toBe(frame.element)
+    expect(h.platform.webViewListeners[0]!.allowed).toEqual([config.apiBaseUrl])
+    expect(h.server.requests).toHaveLength(0)
+  })
+
+  it('toasts the message of a code 200 record and nothing else; the page stays', async () => {
+    const { h } = await open()
+    h.platform.postToApp([{ code: 200, message: '支付成功' }, { code: 500, message: 'ignored' }])
+    await flushPromises()
+    expect(h.platform.toastTexts).toEqual(['支付成功'])
+    expect(h.platform.modals).toEqual([])
+    expect(h.platform.nav.log).toEqual([])
+  })
+
+  it.each([
+    ['code 500', [{ code: 500, message: '余额不足' }]],
+    ['no code', [{ message: '支付成功' }]],
+    ['a record, not a list', { code: 200, message: '支付成功' }],
+    ['an empty list', []],
+    ['a list led by null', [null, { code: 200 }]],
+    ['a text', '{"code":200}'],
+    ['nothing', undefined],
+    ['code 200 as a list', [{ code: [200], message: 'x' }]],
+  ])('shows the one-button "支付异常" dialog for %s and stays open', async (_name, data) => {
+    const { h } = await open()
+    h.platform.postToApp(data)
+    await flushPromises()
+    expect(h.platform.modals).toEqual([trouble])
+    expect(h.platform.toastTexts).toEqual([])
+    expect(h.platform.nav.log).toEqual([])
+  })
+
+  it('handles every message of the page, one after another', async () => {
+    const { h } = await open()
+    h.platform.postToApp([{ code: 500, message: 'a' }])
+    h.platform.postToApp([{ code: 200, message: '支付成功' }])
+    await flushPromises()
+    expect(h.platform.modals).toHaveLength(1)
+    expect(h.platform.toastTexts).toEqual(['支付成功'])
+  })
+
+  it.each([
+    ['another window', { from: 'stranger' as const }],
+    ['the frame, from another origin', { from: 'frame' as const, origin: 'https://evil.example' }],
+  ])('ignores a message from %s', async (_name, opts) => {
+    const { h } = await open()
+    h.platform.postToApp([{ code: 200, message: '支付成功' }], opts)
+    h.platform.postToApp([{ code: 500, message: 'x' }], opts)
+    await flushPromises()
+    expect(h.platform.toastTexts).toEqual([])
+    expect(h.platform.modals).toEqual([])
+  })
+
+  it('stops listening once the page is closed', async () => {
+    const { h, wrapper } = await open()
+    wrapper.unmount()
+    expect(h.platform.webViewListeners).toHaveLength(0)
+  })
+})
+
+describe('reading a payment message', () => {
+  it.each([
+    [[{ code: 200, message: 'ok' }], { code: 200, message: 'ok' }],
+    [[{ code: '200', message: 'ok' }], { code: 200, message: 'ok' }],
+    [[{ code: 200 }], { code: 200, message: '' }],
+    [[{ code: 200, message: 12 }], { code: 200, message: '12' }],
+    [[{ code: 'abc' }], { code: -1, message: '' }],
+    [[{ code: null, message: 'x' }], { code: -1, message: 'x' }],
+  ])('%j reads as %j', (data, expected) => {
+    expect(readPayMessage(data)).toEqual(expected)
+  })
+})

@@ -1,0 +1,16 @@
+import type { Platform } from '@/platform/types'
+
+/** The trade number in the `data` of an order reply, or '' when there is none to pay. */
+export function tradeNumberOf(data: unknown): string {
+  if (typeof data === 'string') return data.trim()
+  if (typeof data === 'number' && Number.isFinite(data)) return String(data)
+  return ''
+}
+
+/**
+ * Opens the payment page for a trade on top of the calling screen, once the toast of the order
+ * reply has had its 1500 ms. Not cancelled when the member leaves first: the trade exists.
+ */
+export function openPaymentAfterToast(platform: Platform, tradeNo: string) {
+  platform.timers.setTimeout(() => platform.nav.navigateTo('/pages/public/pay?trade_no=' + encodeURIComponent(tradeNo)), 1500)
+}
