@@ -1,5 +1,286 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { checkSafepass, endSessions, hashPassword, verifyPassword } from '../auth.ts'
+import { getKv } from '../db/kv.ts'
+import { credit, debit, MODE } from '../db/ledger.ts'
+import type { Db, MemberRow } from '../db/types.ts'
+import { fail, ok } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
+import { f } from '../http/fields.ts'
+import { pageFields, pageQuery } from '../http/paging.ts'
+import { cents, formatCents, percentOf } from '../money.ts'
+
+/**
+ * Scheme figures of this area, kept in `kv` so that an operator (or a test) can change them
+ * without a release. The defaults are what the demo runs with.
+ */
+export const USER_KV = {
+  /** Fee of a service-provider transfer, in percent of the amount, paid on top by the sender. */
+  transferPercent: 'user.transfer_percent',
+  /** Least amount of a service-provider transfer, in whole 暖贝. */
+  transferMin: 'user.transfer_min',
+  /** The newest app release: version name, release note and download address. */
+  version: 'app.version',
+  versionNote: 'app.version_note',
+  versionUrl: 'app.version_url',
+} as const
+
+export const DEFAULTS = {
+  transferPercent: 5,
+  transferMin: 10,
+  version: '1.1.1',
+  versionNote: '1. 优化了转换中心与个人中心的使用体验\n2. 修复了已知问题',
+} as const
+
+function kvNumber(db: Db, key: string, fallback: number): number {
+  const text = getKv(db, key, '').trim()
+  const value = Number(text)
+  return text !== '' && Number.isFinite(value) && value >= 0 ? value : fallback
+}
+
+function transferTerms(db: Db) {
+  return {
+    percent: kvNumber(db, USER_KV.transferPercent, DEFAULTS.transferPercent),
+    minCents: cents(kvNumber(db, USER_KV.transferMin, DEFAULTS.transferMin)),
+  }
+}
+
+/** Uploaded avatars are stored as "/uploads/<name>"; the client gets an address it can load from anywhere. */
+function avatarUrl(origin: string, avatar: string): string {
+  return avatar.startsWith('/uploads/') ? origin + avatar : avatar
+}
+
+/** "138****0002": enough for a member to recognise whom a ledger line is about. */
+function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
+}
+
+/**
+ * The three levels of a member's team as fixed SQL (never built from input): level 1 are the
+ * members the member invited, level 2 those they invited, level 3 the next generation.
+ */
+const LEVEL_WHERE: Record<number, string> = {
+  1: 'm.parent_id = ?',
+  2: 'm.parent_id IN (SELECT id FROM members WHERE parent_id = ?)',
+  3: 'm.parent_id IN (SELECT id FROM members WHERE parent_id IN (SELECT id FROM members WHERE parent_id = ?))',
+}
+
+const TEAM_WHERE = `(${LEVEL_WHERE[1]} OR ${LEVEL_WHERE[2]} OR ${LEVEL_WHERE[3]})`
+
+function teamCount(db: Db, memberId: number) {
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS total,
+              COALESCE(SUM(CASE WHEN m.alipay <> '' THEN 1 ELSE 0 END), 0) AS authed,
+              COALESCE(SUM(m.point), 0) AS point
+         FROM members m WHERE ${TEAM_WHERE}`,
+    )
+    .get(memberId, memberId, memberId) as { total: number; authed: number; point: number }
+}
+
+function directVerified(db: Db, memberId: number): number {
+  const row = db.prepare("SELECT COUNT(*) AS n FROM members WHERE parent_id = ? AND alipay <> ''").get(memberId) as { n: number }
+  return row.n
+}
+
+/**
+ * Titles a member earns by their own activity and their team. A check only ever raises the
+ * title: a title once earned stays, even when the team shrinks later.
+ */
+export const RANKS = [
+  { star: 0, title: '暂无称号', point: 0, verified: 0, team: 0 },
+  { star: 1, title: '善行新星', point: 10, verified: 0, team: 0 },
+  { star: 2, title: '爱心使者', point: 50, verified: 1, team: 1 },
+  { star: 3, title: '爱心大使', point: 100, verified: 2, team: 5 },
+  { star: 4, title: '公益先锋', point: 300, verified: 5, team: 20 },
+  { star: 5, title: '善行领袖', point: 1000, verified: 10, team: 50 },
+] as const
+
+function earnedRank(db: Db, member: MemberRow) {
+  const team = teamCount(db, member.id)
+  const verified = directVerified(db, member.id)
+  let earned: (typeof RANKS)[number] = RANKS[0]
+  for (const rank of RANKS) {
+    if (member.point >= cents(rank.point) && verified >= rank.verified && team.total >= rank.team) earned = rank
+  }
+  return earned
+}
+
+/** The bearer token of the request, so that a password change keeps the session it came from. */
+function requestToken(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[0] : header
+  const match = value ? /^Bearer\s+([0-9a-f]{64})\s*$/i.exec(value) : null
+  return match ? match[1].toLowerCase() : undefined
+}
+
+const passwordFields = {
+  oldpass: f.text({ max: 64, trim: false, label: '原密码' }),
+  password: f.text({ min: 6, max: 18, trim: false, label: '新密码', message: '新密码格式错误' }),
+  repass: f.text({ max: 18, trim: false, label: '确认密码' }),
+}
+
+// Control characters and the angle brackets of markup have no place in a name shown to others.
+const NICKNAME = /^[^\p{Cc}\p{Cf}<>]+$/u
+
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
 export default defineRoutes('user', (api) => {
-  void api
+  api.post('user/index', { member: true }, ({ db, member, origin }) => {
+    const { percent, minCents } = transferTerms(db)
+    return ok({
+      user: {
+        id: member.id,
+        phone: member.phone,
+        nickname: member.nickname,
+        avatar: avatarUrl(origin, member.avatar),
+        parent_id: member.parent_id ?? '无',
+        level_title: member.level_title,
+        rank_star: member.rank_star,
+        rank_title: member.rank_title,
+        // No wallet address is bound in the stand-in scheme.
+        wallet: '',
+        point: formatCents(member.point),
+        partner: member.partner,
+        alipay: member.alipay,
+      },
+      // Indexed by ledger mode: 1 暖贝, 2 贡献, 3 活跃度; there is no account 0.
+      account: ['0', formatCents(member.balance), formatCents(member.contribution), formatCents(member.point)],
+      transfer: percent,
+      transfer_min: formatCents(minCents),
+    })
+  })
+
+  api.get('public/version', { member: false }, ({ db, origin }) => {
+    return ok({
+      version: getKv(db, USER_KV.version, DEFAULTS.version),
+      note: getKv(db, USER_KV.versionNote, DEFAULTS.versionNote),
+      url: getKv(db, USER_KV.versionUrl, origin + '/'),
+    })
+  })
+
+  api.post('user/rankCheck', { member: true }, ({ db, member }) => {
+    const earned = earnedRank(db, member)
+    if (earned.star <= member.rank_star) {
+      return ok({ rank_star: member.rank_star, rank_title: member.rank_title }, '当前称号已是最新')
+    }
+    db.prepare('UPDATE members SET rank_star = ?, rank_title = ? WHERE id = ?').run(earned.star, earned.title, member.id)
+    return ok({ rank_star: earned.star, rank_title: earned.title }, `称号已更新为「${earned.title}」`)
+  })
+
+  api.post(
+    'user/transfer',
+    {
+      member: true,
+      fields: {
+        phone: f.text({ min: 11, max: 11, pattern: /^\d{11}$/, label: '手机号', message: '手机号格式错误' }),
+        amount: f.money({ label: '转账数额', message: '转账数额格式错误' }),
+        safepass: f.text({ max: 32, trim: false, label: '二级密码' }),
+      },
+    },
+    async ({ db, member, body }) => {
+      if (member.partner <= 0) return fail('仅服务商可以转账')
+      const receiver = db.prepare('SELECT id, phone FROM members WHERE phone = ?').get(body.phone) as Pick<MemberRow, 'id' | 'phone'> | undefined
+      if (!receiver) return fail('接收方不存在')
+      if (receiver.id === member.id) return fail('不能转账给自己')
+      const { percent, minCents } = transferTerms(db)
+      if (body.amount < minCents) return fail(`转账数额不得低于${formatCents(minCents)}枚`)
+      if (!(await checkSafepass(member, body.safepass))) return fail('二级密码错误')
+      const fee = percentOf(body.amount, percent)
+      db.transaction(() => {
+        debit(db, member.id, MODE.WARM, body.amount, `转账给 ${maskPhone(receiver.phone)}`, '服务商转账', '暖贝余额不足')
+        if (fee > 0) debit(db, member.id, MODE.WARM, fee, `转账手续费 ${percent}%`, '手续费', '暖贝余额不足')
+        credit(db, receiver.id, MODE.WARM, body.amount, `收到服务商 ${maskPhone(member.phone)} 的转账`, '服务商转账')
+      })()
+      return ok(null, '转账成功')
+    },
+  )
+
+  api.post('user/setting', { member: true }, ({ member, origin }) =>
+    ok({ user_id: member.id, phone: member.phone, avatar: avatarUrl(origin, member.avatar), nickname: member.nickname }),
+  )
+
+  api.post(
+    'user/nickname',
+    {
+      member: true,
+      fields: { nickname: f.text({ min: 2, max: 18, pattern: NICKNAME, label: '会员昵称', message: '会员昵称格式错误' }) },
+    },
+    ({ db, member, body }) => {
+      db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(body.nickname, member.id)
+      return ok(null, '昵称修改成功')
+    },
+  )
+
+  api.post('user/password', { member: true, fields: passwordFields }, async ({ db, member, body, request }) => {
+    if (body.password !== body.repass) return fail('两次密码输入不一致')
+    if (!(await verifyPassword(body.oldpass, member.password_hash))) return fail('原密码错误')
+    const hash = await hashPassword(body.password)
+    db.transaction(() => {
+      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
+      // Whoever knew the old password may hold a session: end every one but this phone's.
+      endSessions(db, member.id, requestToken(request.headers.authorization))
+    })()
+    return ok(null, '登录密码修改成功')
+  })
+
+  api.post('user/safepass', { member: true, fields: passwordFields }, async ({ db, member, body }) => {
+    if (body.password !== body.repass) return fail('两次密码输入不一致')
+    if (!(await checkSafepass(member, body.oldpass))) return fail('原二级密码错误')
+    const hash = await hashPassword(body.password)
+    db.prepare('UPDATE members SET safepass_hash = ? WHERE id = ?').run(hash, member.id)
+    return ok(null, '二级密码修改成功')
+  })
+
+  api.upload('user/avatar', { member: true }, async ({ db, member, file, origin, settings, log }) => {
+    db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(file.url, member.id)
+    const old = member.avatar.startsWith('/uploads/') ? member.avatar.slice('/uploads/'.length) : ''
+    if (UPLOAD_NAME.test(old)) {
+      await fs.rm(path.join(settings.uploadDir, old), { force: true }).catch((error: unknown) => log.warn(`old avatar ${old} not removed:`, error))
+    }
+    return ok({ avatar: origin + file.url }, '头像已更新')
+  })
+
+  api.post('user/account', { member: true, fields: pageFields, query: { mode: f.int({ min: 1, max: 2, label: '账户' }) } }, ({ db, member, body, query }) => {
+    const page = pageQuery<{ type: number; amount: number; create_time: string; flag_tag: string; remark: string }>(
+      db,
+      {
+        count: 'SELECT COUNT(*) AS n FROM ledger WHERE member_id = ? AND mode = ?',
+        list: 'SELECT type, amount, create_time, flag_tag, remark FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
+      },
+      [member.id, query.mode],
+      body,
+    )
+    return ok({ list: page.list.map((row) => ({ ...row, amount: formatCents(row.amount) })), total: page.total })
+  })
+
+  api.post('user/team_count', { member: true }, ({ db, member }) => {
+    const count = teamCount(db, member.id)
+    return ok({ total: count.total, authed: count.authed, point: formatCents(count.point) })
+  })
+
+  api.post('user/team', { member: true, fields: pageFields, query: { level: f.int({ min: 1, max: 3, label: '好友层级' }) } }, ({ db, member, body, query, origin }) => {
+    const where = LEVEL_WHERE[query.level]
+    const page = pageQuery<{ avatar: string; nickname: string; id: number; auth_num: number; create_time: string; point: number; alipay: number }>(
+      db,
+      {
+        count: `SELECT COUNT(*) AS n FROM members m WHERE ${where}`,
+        // `alipay` tells only whether the friend is verified; the account itself stays private.
+        list: `SELECT m.avatar, m.nickname, m.id,
+                      (SELECT COUNT(*) FROM members c WHERE c.parent_id = m.id AND c.alipay <> '') AS auth_num,
+                      m.create_time, m.point,
+                      CASE WHEN m.alipay <> '' THEN 1 ELSE 0 END AS alipay
+                 FROM members m WHERE ${where} ORDER BY m.id DESC`,
+      },
+      [member.id],
+      body,
+    )
+    return ok({
+      list: page.list.map((row) => ({ ...row, avatar: avatarUrl(origin, row.avatar), point: formatCents(row.point) })),
+      total: page.total,
+    })
+  })
+
+  api.post('user/invite', { member: true }, ({ member, origin }) =>
+    ok({ code: member.invite_code, url: `${origin}/#/pages/public/index?code=${encodeURIComponent(member.invite_code)}` }),
+  )
 })
