@@ -372,4 +372,50 @@ ${seedling(96, 146, 96)}
 ${grain(58, 138, 14, -35, C.yellow)}${grain(134, 136, 12, 30, C.yellow)}
 `, skyGrad()), { transparent: true })
 
+// ---------------------------------------------------------------- articles
+
+// Pictures inside the seeded articles; shown at the article's text width (about 343 px).
+add('article-intro.png', 686, 320, 'article "intro" (青禾善行简介): picture at the top of the text', (w, h) =>
+  svg(w, h, `
+<rect width="${w}" height="${h}" fill="url(#sky)"/>
+${bubbles([[580, 60, 160, 0.08], [80, 300, 110, 0.07], [640, 290, 50, 0.1]])}
+${text('青禾善行', 48, 136, { size: 54, weight: 700, ls: 4 })}
+${text('公益积分 · 善行相伴', 50, 186, { size: 26, opacity: 0.92, ls: 2 })}
+${pill(50, 214, 260, 50, '答题 · 任务包 · 互助', { color: C.indigo, size: 20 })}
+<circle cx="520" cy="168" r="104" fill="#fff" fill-opacity="0.16"/>
+<path d="${heartPath(520, 176, 150)}" fill="${C.pink}"/>
+${seedling(520, 134, 92)}
+${shell(622, 250, 56)}${shell(420, 84, 40)}
+${scatterGrains([[410, 240, 18, -30, 0.6], [636, 120, 16, 30, 0.55]], C.yellow)}
+`, skyGrad()))
+
+add('article-quiz.png', 686, 320, 'article "ad1" (每日答题，善行不止): picture at the top of the text', (w, h) =>
+  svg(w, h, `
+<rect width="${w}" height="${h}" fill="url(#g)"/>
+${bubbles([[600, 40, 150, 0.1], [60, 310, 100, 0.08]])}
+${text('每日答题', 48, 132, { size: 54, weight: 700, ls: 4 })}
+${text('答对 3 题 · 领取暖贝', 50, 182, { size: 26, opacity: 0.92, ls: 1 })}
+<rect x="392" y="60" width="250" height="200" rx="24" fill="#fff" filter="url(#sh)"/>
+${[0, 1, 2].map((i) => `<circle cx="432" cy="${104 + i * 56}" r="16" fill="${C.green}"/><path d="M424 ${104 + i * 56} L430 ${110 + i * 56} L441 ${98 + i * 56}" stroke="#fff" stroke-width="4" fill="none" stroke-linecap="round" stroke-linejoin="round"/><rect x="462" y="${96 + i * 56}" width="${140 - i * 24}" height="16" rx="8" fill="${C.paleSky}"/>`).join('')}
+${shell(118, 262, 58)}${shell(196, 270, 40)}
+${scatterGrains([[270, 262, 16, 30, 0.7]], C.yellow)}
+`, lg('g', [[0, '#56c95a'], [1, '#25a244']], 0, 0, 1, 0) + shadow('sh', 4, 8, 0.18)))
+
+add('article-winter.png', 686, 320, 'notice "青禾善行冬季暖心行动正式启动": picture at the top of the text', (w, h) => {
+  const flake = (x, y, r, a) => `<g transform="translate(${x} ${y})" stroke="#fff" stroke-opacity="${a}" stroke-width="3" stroke-linecap="round">${[0, 60, 120].map((d) => `<path d="M0 ${-r} V${r}" transform="rotate(${d})"/>`).join('')}</g>`
+  return svg(w, h, `
+<rect width="${w}" height="${h}" fill="url(#g)"/>
+${flake(600, 60, 22, 0.5)}${flake(660, 150, 12, 0.4)}${flake(350, 40, 14, 0.4)}${flake(90, 270, 16, 0.35)}${flake(300, 280, 10, 0.4)}
+${text('冬季暖心行动', 48, 130, { size: 50, weight: 700, ls: 4 })}
+${text('送冬衣 · 送图书 · 送温暖', 50, 180, { size: 26, opacity: 0.92, ls: 1 })}
+${pill(50, 210, 168, 48, '即日起至一月底', { color: C.skyDeep, size: 20 })}
+<ellipse cx="500" cy="276" rx="140" ry="18" fill="#0d3f9e" fill-opacity="0.25"/>
+<rect x="410" y="150" width="150" height="120" rx="14" fill="#fff"/>
+<rect x="400" y="128" width="170" height="34" rx="9" fill="#fff"/>
+<rect x="476" y="128" width="18" height="142" fill="${C.red}"/>
+<path d="${heartPath(596, 218, 84)}" fill="${C.pink}"/>
+${seedling(596, 196, 52)}
+`, lg('g', [[0, '#2f95fb'], [1, C.indigo]], 0, 0, 1, 1))
+})
+
 export default assets

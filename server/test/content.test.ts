@@ -1,0 +1,108 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, login, makeApp } from './helpers.ts'
+
+const STATIC = path.resolve('public/static')
+
+describe('articles, help and the share card', () => {
+  let app: FastifyInstance
+  let token: string
+  let noticeIds: number[]
+  beforeAll(async () => {
+    app = await makeApp()
+    token = await login(app, '13800000002')
+    const home = await call(app, 'index/index', undefined, token)
+    noticeIds = (home.data as { notice: { id: number }[] }).notice.map((n) => n.id)
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  it.each(['intro', 'ad1', 'rule', 'mall', 'service'])('serves the page "%s" by its key', async (slug) => {
+    const reply = await call(app, 'public/article', { id: 0, slug })
+    expect(reply.code).toBe(200)
+    const data = reply.data as { title: string; public_time: string; content: string }
+    expect(Object.keys(data)).toEqual(['title', 'public_time', 'content'])
+    expect(data.title).not.toBe('')
+    expect(data.public_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(data.content.length).toBeGreaterThan(80)
+  })
+
+  it('serves every notice of the dashboard by its id, sent as the id text of the link', async () => {
+    expect(noticeIds.length).toBeGreaterThan(0)
+    for (const id of noticeIds) {
+      const reply = await call(app, 'public/article', { id: String(id), slug: '' })
+      expect(reply.code).toBe(200)
+      expect((reply.data as { content: string }).content).toContain('<p>')
+    }
+  })
+
+  it('uses the id when both are given', async () => {
+    const byId = await call(app, 'public/article', { id: noticeIds[0], slug: '' })
+    const both = await call(app, 'public/article', { id: noticeIds[0], slug: 'rule' })
+    expect(both).toEqual(byId)
+  })
+
+  it.each([
+    ['an unknown id', { id: 99999, slug: '' }],
+    ['an unknown key', { id: 0, slug: 'nothing-here' }],
+    ['neither id nor key', { id: 0, slug: '' }],
+  ])('refuses %s with a clear message', async (_name, record) => {
+    expect(await call(app, 'public/article', record)).toEqual({ code: 400, message: '文章不存在或已下线', data: null })
+  })
+
+  it('does not open a page or a help answer by its number', async () => {
+    const rows = app.db.prepare("SELECT id FROM articles WHERE kind IN ('page', 'help')").all() as { id: number }[]
+    for (const { id } of rows) expect((await call(app, 'public/article', { id, slug: '' })).code).toBe(400)
+  })
+
+  it.each([
+    ['no body', undefined],
+    ['a missing slug', { id: 0 }],
+    ['an id that is no number', { id: 'abc', slug: '' }],
+    ['a negative id', { id: -1, slug: '' }],
+    ['a key with markup in it', { id: 0, slug: '<script>' }],
+    ['a key of the wrong type', { id: 0, slug: 7 }],
+  ])('answers %s with a refusal envelope', async (_name, record) => {
+    const reply = await call(app, 'public/article', record as Record<string, unknown> | undefined)
+    expect(reply.code).toBe(400)
+    expect(reply.message).toMatch(/[\u4e00-\u9fff]/)
+    expect(reply.data).toBeNull()
+  })
+
+  it('lists the help questions in their order, each with an answer', async () => {
+    const reply = await call(app, 'public/help')
+    expect(reply.code).toBe(200)
+    const list = reply.data as { title: string; content: string }[]
+    expect(list.length).toBeGreaterThanOrEqual(10)
+    for (const item of list) {
+      expect(Object.keys(item)).toEqual(['title', 'content'])
+      expect(item.title).not.toBe('')
+      expect(item.content).toMatch(/^<p>/)
+    }
+    expect(list[0]!.title).toBe('暖贝是什么？')
+  })
+
+  it('describes a share card that leads to the app on the address the client used', async () => {
+    const reply = await call(app, 'public/share')
+    expect(reply.code).toBe(200)
+    const data = reply.data as Record<string, string>
+    expect(Object.keys(data)).toEqual(['href', 'title', 'summary', 'imageUrl'])
+    expect(data.href).toBe('http://localhost:80/')
+    expect(data.imageUrl).toBe('http://localhost:80/static/logo.png')
+    expect(data.title).not.toBe('')
+  })
+
+  it('names only pictures that the app ships', () => {
+    const rows = app.db.prepare('SELECT content FROM articles').all() as { content: string }[]
+    const sources = rows.flatMap((r) => [...r.content.matchAll(/<img[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!))
+    expect(sources.length).toBeGreaterThan(0)
+    for (const src of sources) {
+      expect(src).toMatch(/^\/static\//)
+      expect(fs.existsSync(path.join(STATIC, src.slice('/static/'.length))), src).toBe(true)
+    }
+  })
+})

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import './sanitize.testing'
+import { sanitize } from './sanitize'
+
+function dom(html: string) {
+  const div = document.createElement('div')
+  div.innerHTML = sanitize(html)
+  return div
+}
+
+describe('sanitize', () => {
+  it('drops scripts and event handlers but keeps the text and the picture', () => {
+    const div = dom('<p>冬季暖心行动<script>window.hit = 1</script></p><img src="/static/logo.png" onerror="window.hit = 2" alt="标志">')
+    expect(div.querySelector('script')).toBeNull()
+    expect(div.textContent).toBe('冬季暖心行动')
+    const img = div.querySelector('img')!
+    expect(img.getAttribute('src')).toBe('/static/logo.png')
+    expect(img.getAttribute('alt')).toBe('标志')
+    expect(img.hasAttribute('onerror')).toBe(false)
+  })
+
+  it.each([
+    ['javascript: link', '<a href="javascript:alert(1)">点我</a>'],
+    ['upper-case JAVASCRIPT: link', '<a href="JaVaScRiPt:alert(1)">点我</a>'],
+    ['entity-encoded javascript: link', '<a href="&#106;avascript:alert(1)">点我</a>'],
+    ['vbscript: link', '<a href="vbscript:msgbox(1)">点我</a>'],
+  ])('removes the address of a %s and keeps its text', (_name, html) => {
+    const a = dom(html).querySelector('a')!
+    expect(a.getAttribute('href')).toBeNull()
+    expect(a.textContent).toBe('点我')
+  })
+
+  it('adds rel="noopener" to links and opens outside links beside the app', () => {
+    const div = dom('<a href="https://example.org/x" target="_top">外部</a><a href="#/pages/public/help" target="_blank">帮助</a>')
+    const [out, inside] = [...div.querySelectorAll('a')]
+    expect(out!.getAttribute('rel')).toBe('noopener')
+    expect(out!.getAttribute('target')).toBe('_blank')
+    expect(inside!.getAttribute('rel')).toBe('noopener')
+    expect(inside!.hasAttribute('target')).toBe(false)
+  })
+
+  it.each([
+    ['a style element', '<style>body{display:none}</style><p>正文</p>', 'style'],
+    ['an inline style', '<p style="position:fixed;inset:0">正文</p>', '[style]'],
+    ['a form with an input', '<form action="https://evil.example"><input name="password"><p>正文</p></form>', 'form, input'],
+    ['a frame', '<iframe name="frame"></iframe><p>正文</p>', 'iframe'],
+  ])('strips %s', (_name, html, selector) => {
+    const div = dom(html)
+    expect(div.querySelector(selector)).toBeNull()
+    expect(div.textContent).toContain('正文')
+  })
+
+  it('keeps ordinary formatting', () => {
+    const div = dom('<h3>标题</h3><ol><li><strong>一</strong></li></ol><table><tr><td>格</td></tr></table>')
+    expect(div.querySelector('h3')!.textContent).toBe('标题')
+    expect(div.querySelector('ol li strong')!.textContent).toBe('一')
+    expect(div.querySelector('td')!.textContent).toBe('格')
+  })
+
+  it.each([[null], [undefined], [42], [{ html: '<p>x</p>' }], ['']])('gives the empty text for %j', (value) => {
+    expect(sanitize(value)).toBe('')
+  })
+})

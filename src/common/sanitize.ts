@@ -1,0 +1,38 @@
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
+
+/**
+ * The one place where HTML from the server becomes markup (articles, notices, help answers).
+ * DOMPurify already drops scripts, event handlers and `javascript:` addresses; its defaults
+ * still keep inline styles and forms, which could dress a fake login box or cover the screen,
+ * so those go too. Pictures stay.
+ */
+const FORBID_TAGS = ['style', 'form', 'input', 'textarea', 'select', 'option', 'button', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base']
+const FORBID_ATTR = ['style', 'formaction', 'srcdoc']
+
+let purifier: Purifier | null = null
+
+function instance(): Purifier {
+  if (purifier) return purifier
+  // An instance of our own, so the link hook cannot leak into another user of the library.
+  const p = DOMPurify(window)
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName !== 'A' || !node.hasAttribute('href')) return
+    node.setAttribute('rel', 'noopener')
+    // A link out of the app opens beside it, so the member does not lose the screen stack.
+    if (/^https?:/i.test(node.getAttribute('href') ?? '')) node.setAttribute('target', '_blank')
+    else node.removeAttribute('target')
+  })
+  purifier = p
+  return p
+}
+
+/** Safe markup of a server HTML text; anything that is not a text gives the empty text. */
+export function sanitize(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return ''
+  return instance().sanitize(html, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ALLOW_DATA_ATTR: false,
+  }) as string
+}
