@@ -77,6 +77,11 @@ describe('sign-in and session', () => {
     await page.getByRole('button', { name: '个人中心' }).click()
     await page.waitForFunction(() => location.hash === '#/pages/user/index')
     await expect.poll(() => page.locator('[data-route]').count()).toBe(1)
+    // An address typed by hand opens its screen on top, and survives a reload.
+    await page.evaluate(() => (location.hash = '#/pages/public/help'))
+    await page.locator('[data-route="pages/public/help"]').waitFor()
+    await page.reload()
+    await page.locator('[data-route="pages/public/help"]').waitFor()
     await context.close()
   })
 

@@ -4,12 +4,17 @@ import { config } from './config'
 import { createWebPlatform, loadControls } from './platform/web'
 import { createServices, provideServices } from './common/services'
 import { isRoute } from './common/routes'
-import { launch } from './common/shell'
+import { launch, openLink } from './common/shell'
 import { registerControls } from './components/register'
 import './styles/theme.css'
 
 const deepLink = location.hash.replace(/^#/, '')
-const platform = createWebPlatform({ isRoute, wechatDev: config.wechatDev, versionName: config.versionName })
+const platform = createWebPlatform({
+  isRoute,
+  wechatDev: config.wechatDev,
+  versionName: config.versionName,
+  openLink: (url) => openLink(services, url),
+})
 const services = createServices(platform, config)
 const app = createApp(App)
 provideServices(app, services)

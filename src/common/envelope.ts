@@ -32,8 +32,12 @@ export function toEnvelope<T>(body: unknown): ResponseEnvelope<T> {
   return { code: -1, message: UNREADABLE_REPLY, data: null }
 }
 
-/** The platform's error text of a failed request, never empty. */
+/**
+ * The platform's error text of a failed request, never empty. A reply with an HTTP error status
+ * arrived "ok" as far as the transport goes, so its status is what the member is told.
+ */
 export function failureText(failure: ReplyRecord): string {
-  if (failure.errMsg) return failure.errMsg
-  return failure.statusCode ? `request:fail ${failure.statusCode}` : 'request:fail'
+  const status = failure.statusCode
+  if (status && status !== 200 && (!failure.errMsg || /:ok$/.test(failure.errMsg))) return `服务器错误（HTTP ${status}）`
+  return failure.errMsg || 'request:fail'
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness } from '../../test/mount'
 import { ok, refuse, status, netFail } from '../../test/scripted-server'
+import { failureText } from './envelope'
 
 describe('http', () => {
   it('posts "public/help" with an empty body and the Uuid header, Authorization only while signed in', async () => {
@@ -107,5 +108,13 @@ describe('http', () => {
     h.server.on('user/transfer', ok())
     await h.services.api.post('user/transfer', { phone: '13800000001', amount: '12.5', safepass: '密码x', skip: undefined })
     expect(h.server.bodies('user/transfer')).toEqual(['{"phone":"13800000001","amount":"12.5","safepass":"密码x"}'])
+  })
+
+  it.each([
+    [{ statusCode: 500, errMsg: 'request:ok' }, '服务器错误（HTTP 500）'],
+    [{ errMsg: 'request:fail timeout' }, 'request:fail timeout'],
+    [{ errMsg: '' }, 'request:fail'],
+  ])('tells the member %o as %s', (failure, text) => {
+    expect(failureText(failure)).toBe(text)
   })
 })

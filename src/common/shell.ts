@@ -27,11 +27,14 @@ export function launch(services: Services, deepLink = '') {
   if (token) store.state.token = token
   platform.nav.reLaunch(token ? HOME_ROUTE : ENTRY_ROUTE)
 
-  // A link to a screen opens it on top of the first one; member screens only while signed in.
-  if (deepLink) {
-    const { route } = parseUrl(deepLink)
-    const def = findRoute(route)
-    const top = platform.nav.top
-    if (def && top && top.route !== route && (def.public || store.token)) platform.nav.navigateTo(deepLink)
-  }
+  if (deepLink) openLink(services, deepLink)
+}
+
+/** A link to a screen opens it on top of the current one; member screens only while signed in. */
+export function openLink(services: Services, link: string) {
+  const { platform, store } = services
+  const { route } = parseUrl(link)
+  const def = findRoute(route)
+  const top = platform.nav.top
+  if (def && top && top.route !== route && (def.public || store.token)) platform.nav.navigateTo(link)
 }

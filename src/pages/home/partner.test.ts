@@ -63,7 +63,7 @@ describe('service-provider application', () => {
   it.each([
     ['a refusal', refuse('您已是B级服务商', 400), '您已是B级服务商'],
     ['a transport failure', netFail('request:fail timeout'), 'request:fail timeout'],
-    ['HTTP 500', status(500), 'request:ok'],
+    ['HTTP 500', status(500), '服务器错误（HTTP 500）'],
     ['code 200 without a trade number', ok(null, '下单成功'), '服务器返回异常'],
   ])('after %s toasts its text, stays and may be tapped again', async (_name, answer, last) => {
     const { h, wrapper } = await open(answer)

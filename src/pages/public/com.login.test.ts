@@ -75,7 +75,7 @@ describe('login form', () => {
 
   it.each([
     ['a transport failure', netFail('request:fail timeout'), 'request:fail timeout'],
-    ['HTTP 500', status(500), 'request:ok'],
+    ['HTTP 500', status(500), '服务器错误（HTTP 500）'],
     ['a 200 HTML page', { reply: { statusCode: 200, data: '<html>oops</html>', header: {}, errMsg: 'request:ok' } }, '服务器返回异常'],
     ['an empty 200 body', { reply: { statusCode: 200, data: '', header: {}, errMsg: 'request:ok' } }, '服务器返回异常'],
     ['data null with code 200', { envelope: { code: 200, message: '登录成功', data: null } }, '登录成功'],

@@ -166,7 +166,7 @@ describe('registration form', () => {
     it.each([
       ['a refusal', refuse('该手机号已注册'), '该手机号已注册'],
       ['a transport failure', netFail('request:fail timeout'), 'request:fail timeout'],
-      ['HTTP 500', status(500), 'request:ok'],
+      ['HTTP 500', status(500), '服务器错误（HTTP 500）'],
       ['a 200 HTML page', { reply: { statusCode: 200, data: '<html>oops</html>', header: {}, errMsg: 'request:ok' } }, '服务器返回异常'],
     ])('leaves the button ready after %s, with the toast and the entries kept', async (_n, answer, toast) => {
       const { h, wrapper } = await open()
@@ -257,7 +257,7 @@ describe('registration form', () => {
     it.each([
       ['a refusal', refuse('短信验证码错误'), '短信验证码错误'],
       ['a transport failure', netFail('request:fail timeout'), 'request:fail timeout'],
-      ['HTTP 500', status(500), 'request:ok'],
+      ['HTTP 500', status(500), '服务器错误（HTTP 500）'],
       ['an empty 200 body', { reply: { statusCode: 200, data: '', header: {}, errMsg: 'request:ok' } }, '服务器返回异常'],
     ])('keeps every entry and the captcha after %s', async (_n, answer, toast) => {
       const { h, wrapper } = await open()

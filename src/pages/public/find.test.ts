@@ -147,7 +147,7 @@ describe('password recovery', () => {
   it.each([
     ['a refusal', refuse('该手机号未注册'), '该手机号未注册'],
     ['a transport failure', netFail('request:fail abort'), 'request:fail abort'],
-    ['HTTP 502', status(502), 'request:ok'],
+    ['HTTP 502', status(502), '服务器错误（HTTP 502）'],
   ])('stays with every entry and the captcha kept after %s', async (_n, answer, toast) => {
     const { h, wrapper } = await open()
     h.server.on(FIND, answer as never)

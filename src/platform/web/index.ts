@@ -200,8 +200,13 @@ const webView: WebViewChannel = {
   },
 }
 
-/** Mirrors the top screen into the address and maps the browser's back button to navigate back. */
-function wireHistory(nav: PageStack) {
+/**
+ * Mirrors the top screen into the address and maps the browser's back button to navigate back.
+ * The history holds two entries of ours, "base" under "top": going back lands on "base", which
+ * pops a screen and re-arms "top". An address typed by hand is a new entry without our state:
+ * it opens the screen it names, through `openLink`.
+ */
+function wireHistory(nav: PageStack, openLink: (url: string) => void) {
   const sync = () => {
     const top = nav.top
     if (!top) return
@@ -210,11 +215,19 @@ function wireHistory(nav: PageStack) {
   history.replaceState({ qh: 'base' }, '', location.hash || '#/')
   history.pushState({ qh: 'top' }, '', location.hash || '#/')
   nav.onChange(sync)
-  window.addEventListener('popstate', () => {
-    if (nav.pages.length > 1) {
+  window.addEventListener('popstate', (e) => {
+    const mark = (e.state as { qh?: string } | null)?.qh
+    if (mark === 'base') {
+      if (nav.pages.length <= 1) return
       nav.navigateBack()
       history.pushState({ qh: 'top' }, '', location.hash)
       sync()
+    } else if (mark === 'top') {
+      sync()
+    } else {
+      const link = location.hash.replace(/^#/, '')
+      sync()
+      if (link.length > 1) openLink(link)
     }
   })
   sync()
@@ -224,6 +237,8 @@ export interface WebPlatformOptions {
   isRoute: (route: string) => boolean
   wechatDev: boolean
   versionName: string
+  /** Opens a screen named by an address the member typed (the shell decides what is allowed). */
+  openLink?: (url: string) => void
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
@@ -300,7 +315,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   // The history API is slow while a page is still loading: wire it once the first screen is
   // drawn and the page is idle, not in the way of the first frames.
   const idle = (window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback
-  if (idle) idle(() => wireHistory(nav), { timeout: 1500 })
-  else setTimeout(() => wireHistory(nav), 200)
+  const wire = () => wireHistory(nav, (url) => opts.openLink?.(url))
+  if (idle) idle(wire, { timeout: 1500 })
+  else setTimeout(wire, 200)
   return platform
 }
