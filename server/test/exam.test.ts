@@ -96,6 +96,16 @@ describe('daily quiz and training', () => {
     expect(member('13800000002').balance).toBe(after.balance)
   })
 
+  it('shows on the dashboard what today\'s quiz still yields each member, and 0 once claimed', async () => {
+    const provider = await login(app, '13800000001')
+    const plain = await login(app, '13800000002')
+    expect((await call(app, 'index/index', undefined, provider)).data).toMatchObject({ total: '14' })
+    expect((await call(app, 'index/index', undefined, plain)).data).toMatchObject({ total: '10' })
+    await answerRight(plain, 3)
+    await call(app, 'exam/reward', undefined, plain)
+    expect((await call(app, 'index/index', undefined, plain)).data).toMatchObject({ total: '0' })
+  })
+
   it('adds the daily output and answering activity of running packages to the reward', async () => {
     // The first demo member holds 青禾成长包 (4 per day, 1 activity) running and an expired package.
     const token = await login(app, '13800000001')

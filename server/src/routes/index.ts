@@ -1,8 +1,9 @@
 import { fail, ok } from '../envelope.ts'
-import { getKv, KV } from '../db/kv.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
 import { openTrade } from './pay.ts'
+import { rewardClaimed, rewardOf } from './exam.ts'
+import { formatCents } from '../money.ts'
 
 /** A notice in the home dashboard's ticker; `id` opens it on the article page. */
 interface Notice {
@@ -12,13 +13,17 @@ interface Notice {
 }
 
 export default defineRoutes('index', (api) => {
-  api.post('index/index', { member: true }, ({ db }) => {
+  api.post('index/index', { member: true }, ({ db, member }) => {
     const notice = db
       .prepare(
         "SELECT id, title, substr(public_time, 1, 10) AS date FROM articles WHERE kind = 'notice' ORDER BY public_time DESC, id DESC LIMIT 10",
       )
       .all() as Notice[]
-    return ok({ notice, total: getKv(db, KV.examRewardTotal, '0') })
+    // What today's quiz still yields this member: the day's reward plus the output of their
+    // running packages, and nothing once it has been claimed.
+    const reward = rewardOf(db, member.id)
+    const total = rewardClaimed(db, member.id) ? '0' : formatCents(reward.base + reward.output)
+    return ok({ notice, total })
   })
 
   // The service-provider application: a trade for the level's fee; paying it makes the level.
