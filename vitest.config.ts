@@ -8,6 +8,7 @@ export default defineConfig((env) =>
       environment: 'happy-dom',
       environmentMatchGlobs: undefined,
       restoreMocks: true,
+      setupFiles: ['test/happy-dom-fixes.ts'],
       server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
       testTimeout: 15000,
     },

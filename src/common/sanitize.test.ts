@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import './sanitize.testing'
 import { sanitize } from './sanitize'
 
 function dom(html: string) {

@@ -1,4 +1,3 @@
-import '@/common/sanitize.testing'
 import { describe, expect, it } from 'vitest'
 import { harness, mountPage } from '../../../test/mount'
 import { ok, refuse, netFail } from '../../../test/scripted-server'

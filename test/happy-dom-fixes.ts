@@ -1,5 +1,5 @@
-// Test-only fixes that let DOMPurify run under happy-dom as it runs in a browser. Import this
-// from tests that render server HTML; the app never loads it.
+// Test-only fixes that let DOMPurify run under happy-dom as it runs in a browser; loaded before
+// every test file (see vitest.config.ts), never by the app. Files that run under node skip it.
 //
 // 1. happy-dom answers `nodeName` through Node.prototype's getter with '' for every element
 //    (browsers dispatch on the node itself), and DOMPurify reads names through that getter.
@@ -7,7 +7,7 @@
 //    where a browser's iterator steps back to the preceding node and goes on. DOMPurify removes
 //    the node it stands on all the time, so everything after a removed script went unchecked.
 
-const nameGetter = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')?.get
+const nameGetter = typeof Node === 'undefined' ? undefined : Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')?.get
 if (nameGetter && (nameGetter.call(document.createElement('p')) as string) === '') {
   Object.defineProperty(Node.prototype, 'nodeName', {
     configurable: true,
@@ -70,7 +70,7 @@ class RemovalSafeIterator {
   }
 }
 
-if ('happyDOM' in window) {
+if (typeof window !== 'undefined' && 'happyDOM' in window) {
   // happy-dom's window has its own Document classes: patch the one this document is made of.
   let owner: object | null = document
   while (owner && !Object.hasOwn(owner, 'createNodeIterator')) owner = Object.getPrototypeOf(owner)
