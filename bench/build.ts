@@ -10,6 +10,7 @@ export interface Builds {
   app: string
   bare: string
   list: string
+  logList: string
 }
 
 // The app's own settings for the pieces that change the output: the same Vue plugin options
@@ -17,18 +18,21 @@ export interface Builds {
 const vuePlugin = () => vue({ template: { transformAssetUrls: { includeAbsolute: false } } })
 const sameBuild = { target: 'es2020', modulePreload: { polyfill: false }, emptyOutDir: true, reportCompressedSize: false }
 
-/** The demo build of the app, exactly as `vite build --mode demo --outDir bench/out/app` makes it. */
+/**
+ * The demo build of the app, exactly as `vite build --mode demo --outDir bench/out/app` makes it,
+ * plus Vite's manifest (`.vite/manifest.json`), which tells what each screen's chunk imports.
+ */
 async function buildApp(outDir: string) {
   await build({
     root: REPO,
     configFile: path.join(REPO, 'vite.config.ts'),
     mode: 'demo',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+    build: { outDir, emptyOutDir: true, reportCompressedSize: false, manifest: true },
   })
 }
 
-async function buildPage(name: 'bare' | 'list', outDir: string) {
+async function buildPage(name: 'bare' | 'list' | 'log-list', outDir: string) {
   await build({
     root: path.join(REPO, 'bench', name),
     configFile: false,
@@ -37,15 +41,21 @@ async function buildPage(name: 'bare' | 'list', outDir: string) {
     plugins: [vuePlugin()],
     resolve: { alias: { '@': path.join(REPO, 'src') } },
     // The list control refers to the app's own pictures by absolute path.
-    publicDir: name === 'list' ? path.join(REPO, 'public') : false,
+    publicDir: name === 'bare' ? false : path.join(REPO, 'public'),
     build: { ...sameBuild, outDir },
   })
 }
 
 export async function buildAll(): Promise<Builds> {
-  const builds = { app: path.join(OUT, 'app'), bare: path.join(OUT, 'bare'), list: path.join(OUT, 'list') }
+  const builds = {
+    app: path.join(OUT, 'app'),
+    bare: path.join(OUT, 'bare'),
+    list: path.join(OUT, 'list'),
+    logList: path.join(OUT, 'log-list'),
+  }
   await buildApp(builds.app)
   await buildPage('bare', builds.bare)
   await buildPage('list', builds.list)
+  await buildPage('log-list', builds.logList)
   return builds
 }

@@ -1,42 +1,68 @@
 import type { Browser } from 'playwright-core'
 import { CPU_THROTTLE, phone } from './stand'
-import type { AppendDetail } from './list/main'
+import { SIZE, type AppendDetail } from './append-hook'
 
 export const LIST_CPU_THROTTLE = CPU_THROTTLE
 export const FAR_PAGE = 100
+const SETTLE_MS = 300
+/** Pages appended one by one, untimed, just before the far page. */
+const LEAD_IN = 5
+
+/** How long the long list is watched at rest, once the far page is in. */
+export const REST_MS = 1000
 
 export interface GrowthRun {
   page2: AppendDetail
   far: AppendDetail
+  /** Frames drawn in REST_MS with FAR_PAGE pages in and nothing asked of the page. */
+  restFrames: number
 }
 
-/** One fresh load of the list page: page 1 loads by itself, then pages 2..FAR_PAGE are appended. */
-async function growOnce(browser: Browser, base: string): Promise<GrowthRun> {
+/**
+ * One fresh load of a list-growth page (one that installs the append hook): page 1 loads by
+ * itself, page 2 is appended and timed, then pages up to FAR_PAGE - 1 come in untimed, and
+ * FAR_PAGE is appended and timed.
+ */
+async function growOnce(browser: Browser, url: string): Promise<GrowthRun> {
   const { context, page } = await phone(browser, { cpuThrottle: LIST_CPU_THROTTLE })
+  // A page that fails while it sets up never shows its rows; its error says more than the wait.
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
   try {
-    await page.goto(base + '/', { waitUntil: 'load' })
-    await page.waitForFunction(() => document.querySelectorAll('.row').length >= 20, undefined, { polling: 100, timeout: 30000 })
+    await page.goto(url, { waitUntil: 'load' })
+    await page
+      .waitForFunction((size) => typeof window.rowCount === 'function' && window.rowCount() >= size, SIZE, { polling: 100, timeout: 30000 })
+      .catch((e: unknown) => {
+        throw errors.length ? new Error(`the list page failed: ${errors.join('; ')}`) : e
+      })
     // Let the first page's frames and the pull-refresh's settle pass before timing anything.
-    await page.waitForTimeout(300)
+    await page.waitForTimeout(SETTLE_MS)
     const append = () =>
       page.evaluate(async () => {
         await window.appendPage()
         return window.lastAppend!
       })
     const page2 = await append()
-    for (let n = 3; n < FAR_PAGE; n++) await append()
+    // Most pages in between go in untimed, without a frame each (a list whose frames are slow
+    // would spend most of the run waiting); the last few are appended one frame at a time as
+    // the timed ones are, so the far page arrives straight after appends drawn frame by frame.
+    await page.evaluate((last) => window.fillTo(last), FAR_PAGE - LEAD_IN - 1)
+    for (let n = FAR_PAGE - LEAD_IN; n < FAR_PAGE; n++) await append()
     const far = await append()
-    if (page2.page !== 2 || far.page !== FAR_PAGE || far.rows !== FAR_PAGE * 20) {
+    if (page2.page !== 2 || far.page !== FAR_PAGE || far.rows !== FAR_PAGE * SIZE) {
       throw new Error(`list grew unexpectedly: page ${far.page}, ${far.rows} rows`)
     }
-    return { page2, far }
+    // A long list should cost nothing while it is only shown: anything that keeps redrawing it
+    // (a ticking row, say) shows here as a frame rate below the display's.
+    const restFrames = await page.evaluate((ms) => window.framesIn(ms), REST_MS)
+    return { page2, far, restFrames }
   } finally {
     await context.close()
   }
 }
 
-export async function measureListGrowth(browser: Browser, base: string, repeats: number): Promise<GrowthRun[]> {
+export async function measureListGrowth(browser: Browser, url: string, repeats: number): Promise<GrowthRun[]> {
   const runs: GrowthRun[] = []
-  for (let i = 0; i < repeats; i++) runs.push(await growOnce(browser, base))
+  for (let i = 0; i < repeats; i++) runs.push(await growOnce(browser, url))
   return runs
 }

@@ -1,11 +1,13 @@
-// The client's benchmarks: entry-screen bytes, cold start against a bare Vue page, and the cost of
-// appending to a long list. A report, not a test: a missed target is printed as FAIL and the run
+// The client's benchmarks: entry-screen bytes, cold start against a bare Vue page, the cost of
+// appending to a long list (a plain one and the trade records), and what opening each screen fetches. A report, not a test: a missed target is printed as FAIL and the run
 // still exits 0; only a figure that could not be taken at all makes it exit 1.
+import path from 'node:path'
 import type { Browser } from 'playwright-core'
-import { buildAll } from './build'
+import { buildAll, REPO } from './build'
 import { measureColdStart } from './cold-start'
 import { GZIP_LEVEL, measureEntryBytes, type EntryBytes } from './entry-bytes'
-import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth } from './list-growth'
+import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS } from './list-growth'
+import { measureScreenChunks, type ChunkFile, type Deferred } from './screen-chunks'
 import { CPU_THROTTLE, launchBrowser, median, serve, type Site } from './stand'
 
 const ENTRY_BYTES_LIMIT = 70_000
@@ -13,6 +15,8 @@ const COLD_START_RATIO_LIMIT = 1.3
 const LIST_RATIO_LIMIT = 2
 const PAIRS = 9
 const LIST_REPEATS = 5
+const SCREEN_CHUNK_LIMIT = 30_000
+const ENTRY_ROUTE = 'pages/public/index'
 
 const kb = (bytes: number) => (bytes / 1000).toFixed(1) + ' KB'
 const ms = (t: number) => t.toFixed(1) + ' ms'
@@ -65,8 +69,8 @@ async function coldStart(browser: Browser, app: Site, bare: Site): Promise<Pick<
   return { measured: `${ratio.toFixed(2)} (${appMedian.toFixed(0)} / ${bareMedian.toFixed(0)} ms)`, ok }
 }
 
-async function listGrowth(browser: Browser, list: Site): Promise<Pick<Row, 'measured' | 'ok'>> {
-  const runs = await measureListGrowth(browser, list.base, LIST_REPEATS)
+async function listGrowth(browser: Browser, url: string): Promise<Pick<Row, 'measured' | 'ok'>> {
+  const runs = await measureListGrowth(browser, url, LIST_REPEATS)
   const near = medianOf(runs, (r) => r.page2.toFrame)
   const far = medianOf(runs, (r) => r.far.toFrame)
   const growth = far / near
@@ -79,23 +83,62 @@ async function listGrowth(browser: Browser, list: Site): Promise<Pick<Row, 'meas
   console.log(`  page 2  : ${runs.map((r) => r.page2.toFrame.toFixed(1)).join(' ')} ms → median ${ms(near)}`)
   console.log(`  page ${FAR_PAGE}: ${runs.map((r) => r.far.toFrame.toFixed(1)).join(' ')} ms → median ${ms(far)}`)
   console.log(`  medians of the parts: ${part('Vue patch', (d) => d.toPatch)}, ${part('to layout', (d) => d.toLayout)}`)
+  const perSecond = (frames: number) => (frames * 1000) / REST_MS
+  console.log(
+    `  at rest with ${runs[0]!.far.rows} rows (no target): ${runs.map((r) => perSecond(r.restFrames).toFixed(0)).join(' ')} frames/s → ` +
+      `median ${perSecond(medianOf(runs, (r) => r.restFrames)).toFixed(0)} frames/s`,
+  )
   console.log(`  ${verdict(ok)}: ratio ${growth.toFixed(2)} against at most ${LIST_RATIO_LIMIT}`)
   return { measured: `${growth.toFixed(2)} (${far.toFixed(1)} / ${near.toFixed(1)} ms)`, ok }
 }
 
+function screenChunks(appDir: string): Pick<Row, 'measured' | 'ok'> {
+  const r = measureScreenChunks(appDir, path.join(REPO, 'src/common/routes.ts'), ENTRY_ROUTE)
+  const list = (files: ChunkFile[]) => files.map((f) => `${path.basename(f.file)} ${kb(f.gzip)}`).join(', ')
+  const lazy = (d: Deferred) => `${d.what} ${kb(d.gzip)} (${list(d.files)})`
+  console.log(`  entry set (${ENTRY_ROUTE}, first bundle, not counted again): ${kb(r.entryGzip)} in ${r.entry.length} files: ${list(r.entry)}`)
+  const w = Math.max(...r.screens.map((s) => [...s.route].length))
+  const indent = ' '.repeat(w + 6)
+  for (const s of r.screens) {
+    const over = s.total >= SCREEN_CHUNK_LIMIT ? '  OVER' : ''
+    console.log(`    ${pad(s.route, w)} ${kb(s.total).padStart(8)}  JS ${kb(s.js).padStart(8)}  CSS ${kb(s.css).padStart(7)}  ${s.files.length} files${over}`)
+    console.log(`${indent}${list(s.files)}`)
+    for (const d of s.deferred) console.log(`${indent}deferred, not counted: ${lazy(d)}`)
+  }
+  if (r.shellLazy.length) {
+    console.log(`  lazy imports of the first bundle, fetched on first use, counted for no screen:`)
+    for (const d of r.shellLazy) console.log(`    ${lazy(d)}`)
+  }
+  const largest = r.screens[0]!
+  const over = r.screens.filter((s) => s.total >= SCREEN_CHUNK_LIMIT)
+  const ok = over.length === 0
+  console.log(`  largest: ${largest.route} ${kb(largest.total)}; ${r.screens.length} screens, ${over.length} at or over ${kb(SCREEN_CHUNK_LIMIT)}`)
+  console.log(`  ${verdict(ok)}: every screen under ${kb(SCREEN_CHUNK_LIMIT)}${ok ? '' : ` (over: ${over.map((s) => s.route).join(', ')})`}`)
+  return { measured: `${kb(largest.total)} (${largest.route})`, ok }
+}
+
 /** Runs one figure; one that cannot be measured is reported and the others still run. */
-async function figure(rows: Row[], name: string, target: string, heading: string, run: () => Promise<Pick<Row, 'measured' | 'ok'>>) {
+async function figure(
+  rows: Row[],
+  name: string,
+  target: string,
+  heading: string,
+  run: () => Pick<Row, 'measured' | 'ok'> | Promise<Pick<Row, 'measured' | 'ok'>>,
+) {
   console.log('\n' + heading)
+  const started = Date.now()
   try {
     rows.push({ figure: name, target, ...(await run()) })
   } catch (e) {
     console.log(`  ERROR: could not measure: ${e instanceof Error ? e.message : String(e)}`)
     rows.push({ figure: name, target, measured: 'not measured', ok: null })
   }
+  // The whole run is kept to about two minutes; this shows where the time goes.
+  console.log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`)
 }
 
 function summary(rows: Row[]) {
-  const w = [34, 28, 10] as const
+  const w = [44, 32, 10] as const
   console.log('\nSummary')
   console.log(`  ${pad('figure', w[0])} ${pad('measured', w[1])} ${pad('target', w[2])} result`)
   for (const r of rows) {
@@ -113,15 +156,15 @@ function summary(rows: Row[]) {
 
 async function main() {
   const started = Date.now()
-  console.log('Building the demo app, the bare page and the list page ...')
+  console.log('Building the demo app, the bare page and the two list pages ...')
   const builds = await buildAll()
 
   const browser = await launchBrowser()
   const sites: Site[] = []
   const rows: Row[] = []
   try {
-    const [app, bare, list] = await Promise.all([serve(builds.app), serve(builds.bare), serve(builds.list)])
-    sites.push(app, bare, list)
+    const [app, bare, list, logList] = await Promise.all([serve(builds.app), serve(builds.bare), serve(builds.list), serve(builds.logList)])
+    sites.push(app, bare, list, logList)
     await figure(
       rows,
       'entry screen JS+CSS (gzip)',
@@ -141,7 +184,21 @@ async function main() {
       `append page ${FAR_PAGE} / page 2 (median)`,
       '≤ ' + LIST_RATIO_LIMIT,
       `3. List growth (QhList, 20-row pages, CPU ×${LIST_CPU_THROTTLE}; reply handed over → DOM updated, laid out and next frame; ${LIST_REPEATS} fresh loads)`,
-      () => listGrowth(browser, list),
+      () => listGrowth(browser, list.base + '/'),
+    )
+    await figure(
+      rows,
+      'largest screen JS+CSS beyond entry (gzip)',
+      '< ' + kb(SCREEN_CHUNK_LIMIT),
+      `4. Screen chunks (what opening each screen fetches beyond the entry set: its lazy chunk, its static imports and their CSS, from Vite's manifest; gzip level ${GZIP_LEVEL}; largest first)`,
+      () => screenChunks(builds.app),
+    )
+    await figure(
+      rows,
+      `trade records: page ${FAR_PAGE} / page 2 (median)`,
+      '≤ ' + LIST_RATIO_LIMIT,
+      `5. Trade-record list growth (com.log "转让记录" with "otc/order" rows, 20-row pages, CPU ×${LIST_CPU_THROTTLE}; reply handed over → DOM updated, laid out and next frame; ${LIST_REPEATS} fresh loads)`,
+      () => listGrowth(browser, logList.base + '/'),
     )
   } finally {
     await browser.close()

@@ -1,3 +1,5 @@
+import { SIZE } from '../append-hook'
+
 /** Rows shaped like a points ledger entry, so a row renders a few spans of mixed text. */
 export interface BenchRow {
   id: number
@@ -8,7 +10,6 @@ export interface BenchRow {
   income: boolean
 }
 
-export const SIZE = 20
 export const TOTAL = 10000
 
 export function rowsOf(page: number): BenchRow[] {
