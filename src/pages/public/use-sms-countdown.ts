@@ -87,3 +87,35 @@ export function useSendSms(opts: SmsRequest) {
 
   return { ...countdown, sendSms }
 }
+
+export interface SmsSubmit<F extends Record<string, string>> {
+  url: string
+  /** Sent in its own field order; emptied 1500 ms after a success. */
+  form: F
+  /** The phone check of this form's submit (the SMS button checks the other pattern). */
+  phoneOk: (phone: string) => boolean
+}
+
+/**
+ * The submit of the registration and recovery forms: the checks in order, the post, the
+ * server's message, and on success every entry cleared and a step back after the toast.
+ */
+export function useSmsSubmit<F extends Record<string, string> & { phone: string; vcode: string; password: string }>(
+  opts: SmsSubmit<F>,
+) {
+  const { api, platform, msg } = useServices()
+  return async function submit() {
+    const { form } = opts
+    if (!opts.phoneOk(form.phone)) return msg('手机号格式错误')
+    if (form.vcode.length < 4) return msg('短信验证错误')
+    if (form.password.length < 6) return msg('新密码不能小于6位')
+    const r = await api.post(opts.url, { ...form }, { loading: true })
+    if (r.failure) return msg(failureText(r.failure))
+    msg(r.reply.message)
+    if (r.reply.code !== 200) return
+    platform.timers.setTimeout(() => {
+      for (const key of Object.keys(form) as (keyof F)[]) form[key] = '' as F[keyof F]
+      platform.nav.navigateBack()
+    }, 1500)
+  }
+}
