@@ -98,6 +98,26 @@ describe('sign-in and session', () => {
     await context.close()
   })
 
+  it('shows the entry form before the app has run, disabled, and not to a member with a stored session', async () => {
+    const { context, page } = await phone(stand)
+    await page.route(/\.js$/, (r) => r.abort())
+    await page.goto(stand.base + '/')
+    const entry = page.getByPlaceholder('请输入手机号')
+    await entry.waitFor()
+    expect(await entry.isDisabled()).toBe(true)
+    expect(await page.locator('#launch').isVisible()).toBe(false)
+    await page.evaluate(() => localStorage.setItem('token', 'stored'))
+    await page.reload()
+    expect(await page.locator('#launch').isVisible()).toBe(true)
+    expect(await entry.isVisible()).toBe(false)
+    await page.unroute(/\.js$/)
+    await page.evaluate(() => localStorage.removeItem('token'))
+    await page.reload()
+    await page.getByPlaceholder('请输入手机号').fill('13800000001')
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe('13800000001')
+    await context.close()
+  })
+
   it('signs out on the first 401 when the stored token is no longer accepted', async () => {
     const { context, page } = await phone(stand)
     await page.goto(stand.base + '/')
