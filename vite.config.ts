@@ -68,7 +68,9 @@ function prerenderEntry(): Plugin {
         const page = fs.readFileSync(file, 'utf8')
         const shell =
           '<div class="qh-frame qh-shell" style="max-width:480px;--rpx:calc(min(100vw, 480px) / 750)">' +
-          '<div class="qh-page" data-route="pages/public/index">' + html + '</div></div>'
+          '<div class="qh-page" data-route="pages/public/index">' +
+          html +
+          '</div></div>'
         fs.writeFileSync(file, page.replace('<div id="app"></div>', '<div id="app">' + shell + '</div>'))
       } finally {
         await server.close()

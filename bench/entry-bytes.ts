@@ -54,9 +54,7 @@ export async function measureEntryBytes(browser: Browser, base: string): Promise
       settle()
       const kind = kindOf(req.url())
       if (!kind) return
-      bodies.push(
-        req.response().then(async (res) => ({ url: req.url(), kind, body: res ? await res.body() : Buffer.alloc(0) })),
-      )
+      bodies.push(req.response().then(async (res) => ({ url: req.url(), kind, body: res ? await res.body() : Buffer.alloc(0) })))
     })
     let shown: (at: number) => void = () => {}
     const shownAt = new Promise<number>((resolve) => (shown = resolve))

@@ -58,7 +58,10 @@ async function coldStart(browser: Browser, app: Site, bare: Site): Promise<Pick<
   const bareMedian = medianOf(cold.bare, (r) => r.shown)
   const ratio = appMedian / bareMedian
   const ok = ratio <= COLD_START_RATIO_LIMIT
-  for (const [name, runs] of [['app ', cold.app], ['bare', cold.bare]] as const) {
+  for (const [name, runs] of [
+    ['app ', cold.app],
+    ['bare', cold.bare],
+  ] as const) {
     console.log(`  ${name}: ${runs.map((r) => r.shown.toFixed(0)).join(' ')} ms → median ${ms(medianOf(runs, (r) => r.shown))}`)
     console.log(
       `        medians: DOMContentLoaded ${ms(medianOf(runs, (r) => r.dcl))}, ` +
@@ -96,12 +99,16 @@ function screenChunks(appDir: string): Pick<Row, 'measured' | 'ok'> {
   const r = measureScreenChunks(appDir, path.join(REPO, 'src/common/routes.ts'), ENTRY_ROUTE)
   const list = (files: ChunkFile[]) => files.map((f) => `${path.basename(f.file)} ${kb(f.gzip)}`).join(', ')
   const lazy = (d: Deferred) => `${d.what} ${kb(d.gzip)} (${list(d.files)})`
-  console.log(`  entry set (${ENTRY_ROUTE}, first bundle, not counted again): ${kb(r.entryGzip)} in ${r.entry.length} files: ${list(r.entry)}`)
+  console.log(
+    `  entry set (${ENTRY_ROUTE}, first bundle, not counted again): ${kb(r.entryGzip)} in ${r.entry.length} files: ${list(r.entry)}`,
+  )
   const w = Math.max(...r.screens.map((s) => [...s.route].length))
   const indent = ' '.repeat(w + 6)
   for (const s of r.screens) {
     const over = s.total >= SCREEN_CHUNK_LIMIT ? '  OVER' : ''
-    console.log(`    ${pad(s.route, w)} ${kb(s.total).padStart(8)}  JS ${kb(s.js).padStart(8)}  CSS ${kb(s.css).padStart(7)}  ${s.files.length} files${over}`)
+    console.log(
+      `    ${pad(s.route, w)} ${kb(s.total).padStart(8)}  JS ${kb(s.js).padStart(8)}  CSS ${kb(s.css).padStart(7)}  ${s.files.length} files${over}`,
+    )
     console.log(`${indent}${list(s.files)}`)
     for (const d of s.deferred) console.log(`${indent}deferred, not counted: ${lazy(d)}`)
   }
@@ -112,8 +119,12 @@ function screenChunks(appDir: string): Pick<Row, 'measured' | 'ok'> {
   const largest = r.screens[0]!
   const over = r.screens.filter((s) => s.total >= SCREEN_CHUNK_LIMIT)
   const ok = over.length === 0
-  console.log(`  largest: ${largest.route} ${kb(largest.total)}; ${r.screens.length} screens, ${over.length} at or over ${kb(SCREEN_CHUNK_LIMIT)}`)
-  console.log(`  ${verdict(ok)}: every screen under ${kb(SCREEN_CHUNK_LIMIT)}${ok ? '' : ` (over: ${over.map((s) => s.route).join(', ')})`}`)
+  console.log(
+    `  largest: ${largest.route} ${kb(largest.total)}; ${r.screens.length} screens, ${over.length} at or over ${kb(SCREEN_CHUNK_LIMIT)}`,
+  )
+  console.log(
+    `  ${verdict(ok)}: every screen under ${kb(SCREEN_CHUNK_LIMIT)}${ok ? '' : ` (over: ${over.map((s) => s.route).join(', ')})`}`,
+  )
   return { measured: `${kb(largest.total)} (${largest.route})`, ok }
 }
 

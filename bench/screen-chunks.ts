@@ -128,7 +128,10 @@ export function measureScreenChunks(outDir: string, routesFile: string, entryRou
   const deferredFrom = (ownKeys: Set<string>, loaded: Set<string>): Deferred[] => {
     const out = new Map<string, Deferred>()
     const add = (what: string, files: Iterable<string>) => {
-      const rest = [...files].filter((f) => !loaded.has(f)).map(sized).sort(bySize)
+      const rest = [...files]
+        .filter((f) => !loaded.has(f))
+        .map(sized)
+        .sort(bySize)
       if (rest.length && !out.has(what)) out.set(what, { what, files: rest, gzip: total(rest) })
     }
     for (const key of ownKeys) {

@@ -20,7 +20,9 @@ interface Question {
 /** The member's 暖贝 balance and ledger remarks on the server. */
 function account(id: number) {
   const { balance } = stand.app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id) as { balance: number }
-  const remarks = (stand.app.db.prepare('SELECT remark FROM ledger WHERE member_id = ? ORDER BY id').all(id) as { remark: string }[]).map((r) => r.remark)
+  const remarks = (stand.app.db.prepare('SELECT remark FROM ledger WHERE member_id = ? ORDER BY id').all(id) as { remark: string }[]).map(
+    (r) => r.remark,
+  )
   return { balance, remarks }
 }
 
@@ -78,7 +80,9 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     await page.getByRole('button', { name: /关于暖贝转换规则调整的公告/ }).click()
     await route(page, 'pages/public/article?id=')
     await top(page).getByText('关于暖贝转换规则调整的公告').waitFor()
-    await top(page).getByText(/^发布时间：2026-12-15/).waitFor()
+    await top(page)
+      .getByText(/^发布时间：2026-12-15/)
+      .waitFor()
     await top(page).getByText('交换规则', { exact: false }).first().waitFor()
     await toastGone(page)
     await page.screenshot({ path: shot('activities-notice.png') })
@@ -95,11 +99,21 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     await page.getByRole('button', { name: /帮助中心/ }).click()
     await top(page).getByText('1. 暖贝是什么？').waitFor()
     await top(page).getByText('12. 如何联系客服？').waitFor()
-    await top(page).getByRole('button', { name: /2\. 如何参加每日答题？/ }).click()
-    await top(page).getByText(/答对 3 题后点击“领取奖励”/).waitFor()
-    await top(page).getByRole('button', { name: /3\. 每天可以领取几次答题奖励？/ }).click()
+    await top(page)
+      .getByRole('button', { name: /2\. 如何参加每日答题？/ })
+      .click()
+    await top(page)
+      .getByText(/答对 3 题后点击“领取奖励”/)
+      .waitFor()
+    await top(page)
+      .getByRole('button', { name: /3\. 每天可以领取几次答题奖励？/ })
+      .click()
     await top(page).getByText('每天一次。', { exact: false }).waitFor()
-    expect(await top(page).getByText(/答对 3 题后点击“领取奖励”/).count()).toBe(0)
+    expect(
+      await top(page)
+        .getByText(/答对 3 题后点击“领取奖励”/)
+        .count(),
+    ).toBe(0)
     await page.waitForTimeout(300)
     await page.screenshot({ path: shot('activities-help.png') })
     await context.close()
@@ -148,7 +162,9 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     })
     await page.getByRole('button', { name: /今日完成应奖励：/ }).click()
     await route(page, 'pages/home/exam')
-    await top(page).getByText(/^选择题：/).waitFor()
+    await top(page)
+      .getByText(/^选择题：/)
+      .waitFor()
     await page.getByRole('button', { name: '分享' }).waitFor()
     await picturesLoaded(page)
     await page.screenshot({ path: shot('activities-exam.png') })
@@ -169,7 +185,9 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
       await top(page).getByRole('button', { name: '下一题' }).click()
       await expect.poll(() => questions.length).toBe(before + 1)
       const q = questions.at(-1)!
-      await top(page).getByText('选择题：' + q.title).waitFor()
+      await top(page)
+        .getByText('选择题：' + q.title)
+        .waitFor()
       await top(page).getByText(q.option[q.right_key]!, { exact: true }).click()
       await toast(page, '答对了')
       await top(page).getByText(`需答对3题，您已答对${k}题。`).waitFor()
@@ -209,7 +227,9 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     await route(page, 'pages/home/study')
     await top(page).getByText('本次训练5题，您已答对0题。').waitFor()
     for (let k = 1; k <= 5; k++) {
-      await top(page).getByText(new RegExp(`^选择题${k}：`)).waitFor()
+      await top(page)
+        .getByText(new RegExp(`^选择题${k}：`))
+        .waitFor()
       await top(page).locator('.option-text').first().click()
       await toast(page, /答对了|答错了/)
       await toastGone(page)
@@ -220,7 +240,9 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     await page.waitForTimeout(400)
     await page.screenshot({ path: shot('activities-study-next.png') })
     await page.getByRole('button', { name: '确定' }).click()
-    await top(page).getByText(/^选择题1：/).waitFor()
+    await top(page)
+      .getByText(/^选择题1：/)
+      .waitFor()
     await top(page).getByText('本次训练5题，您已答对0题。').waitFor()
     await context.close()
   })
@@ -230,7 +252,9 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     await login(page, stand.base, DEMO[2])
     await page.locator('.cu-tab').filter({ hasText: '我要义卖' }).click()
     await route(page, 'pages/yimai/index')
-    await top(page).getByText(/^1、发布商品即可购买/).waitFor()
+    await top(page)
+      .getByText(/^1、发布商品即可购买/)
+      .waitFor()
     await picturesLoaded(page)
     await page.screenshot({ path: shot('activities-yimai.png') })
     await top(page).locator('.tile').filter({ hasText: '一口价' }).click()
@@ -244,14 +268,22 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     await page.screenshot({ path: shot('activities-mall.png') })
     await page.getByRole('button', { name: '进入栗栗商城' }).click()
     await route(page, 'pages/public/article?slug=mall')
-    await top(page).getByText('栗栗商城正在紧张筹备中', { exact: false }).or(top(page).getByText(/暖贝公益商城，正在紧张筹备中/)).first().waitFor()
+    await top(page)
+      .getByText('栗栗商城正在紧张筹备中', { exact: false })
+      .or(top(page).getByText(/暖贝公益商城，正在紧张筹备中/))
+      .first()
+      .waitFor()
     await context.close()
   })
 
   it('renders the text of an article carrying a script and an onerror handler, and runs neither', async () => {
     const { lastInsertRowid } = stand.app.db
-      .prepare("INSERT INTO articles (slug, kind, title, content, public_time) VALUES (NULL, 'notice', '安全测试公告', ?, '2026-11-20 08:00:00')")
-      .run('<p>这是正文。<script>window.__ran = "script"</script></p><img src="/static/not-there.png" onerror="window.__ran = \'onerror\'"><a href="javascript:window.__ran=\'link\'">链接</a>')
+      .prepare(
+        "INSERT INTO articles (slug, kind, title, content, public_time) VALUES (NULL, 'notice', '安全测试公告', ?, '2026-11-20 08:00:00')",
+      )
+      .run(
+        '<p>这是正文。<script>window.__ran = "script"</script></p><img src="/static/not-there.png" onerror="window.__ran = \'onerror\'"><a href="javascript:window.__ran=\'link\'">链接</a>',
+      )
     const { context, page } = await phone(stand)
     const dialogs: string[] = []
     page.on('dialog', (d) => {

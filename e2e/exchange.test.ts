@@ -81,7 +81,10 @@ async function sellNewest(page: Page, amount: string, fee: string) {
   const box = screen(page, 'pages/otc/index').getByPlaceholder('请输入对方手机号筛选')
   await box.fill(BUYER.phone)
   await box.press('Enter')
-  const row = screen(page, 'pages/otc/index').locator('.market-row').filter({ hasText: `数量：${amount}` }).first()
+  const row = screen(page, 'pages/otc/index')
+    .locator('.market-row')
+    .filter({ hasText: `数量：${amount}` })
+    .first()
   await row.waitFor()
   await row.getByRole('button', { name: '转让' }).click()
   await confirmDialog(page, `确认转让 ${amount}枚 ZUV（手续费 ${fee}枚）？`)
@@ -246,7 +249,7 @@ describe('exchange between two members', () => {
     await snap(buyer.page, 'log-buyer-375.png')
   })
 
-  it('shows the server\'s refusal of a transfer to a provider below the minimum', async () => {
+  it("shows the server's refusal of a transfer to a provider below the minimum", async () => {
     const { page } = buyer
     await openRoute(page, 'pages/otc/partner?index=0')
     const row = page.locator('.provider-row').filter({ hasText: '青禾守望者' })

@@ -107,7 +107,10 @@ describe('paid flows', () => {
     await page.getByText('支付1000元成为B级服务商？').waitFor({ state: 'hidden' })
 
     await page.getByRole('button', { name: /^B级服务商/ }).click()
-    await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).click()
+    await page
+      .getByRole('button', { name: '确认' })
+      .or(page.getByRole('button', { name: '确定' }))
+      .click()
     await toast(page, '下单成功')
     await payInWebView(page, '1000.00')
     await page.goBack()
@@ -129,7 +132,10 @@ describe('paid flows', () => {
     await login(page, stand.base, DEMO[1])
     await openScreen(page, 'pages/home/partner')
     await page.getByRole('button', { name: /^A级服务商/ }).click()
-    await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).click()
+    await page
+      .getByRole('button', { name: '确认' })
+      .or(page.getByRole('button', { name: '确定' }))
+      .click()
     await toast(page, '下单成功')
     const frame = page.frameLocator('[data-route="pages/public/pay"] iframe')
     await frame.getByText('2000.00').waitFor()
@@ -158,7 +164,9 @@ describe('paid flows', () => {
     await toastOver(page, '支付成功')
 
     // The web view frame itself, once it shows a page of another origin, is not heard either.
-    await page.locator('[data-route="pages/public/pay"] iframe').evaluate((f, origin) => ((f as HTMLIFrameElement).src = `${origin}/forged-500`), stranger)
+    await page
+      .locator('[data-route="pages/public/pay"] iframe')
+      .evaluate((f, origin) => ((f as HTMLIFrameElement).src = `${origin}/forged-500`), stranger)
     await expect.poll(() => page.frames().filter((f) => f.url().includes('/forged-')).length).toBe(3)
     await page.waitForTimeout(800)
     expect(await trouble.isVisible()).toBe(false)

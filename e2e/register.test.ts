@@ -56,7 +56,9 @@ describe('registration and password recovery', () => {
     await toastGone(page)
     // Left on the entry screen, with every entry cleared.
     await expect.poll(() => entries(page, REG_ENTRIES), { timeout: 5000 }).toEqual(['', '', '', '', '', ''])
-    expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['pages/public/index'])
+    expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual([
+      'pages/public/index',
+    ])
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
 
     await page.getByRole('tab', { name: '手机号登录' }).click()
@@ -151,7 +153,11 @@ describe('registration and password recovery', () => {
         [{ 请输入邀请码: 'QH9999' }, '邀请码不存在'],
         [{ 请再次输入密码: 'third-pas' }, '两次输入的密码不一致'],
         [{ 请输入验证码: '135790' }, '短信验证码错误'],
-        [{}, '短信验证码已过期，请重新获取', () => stand.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 11 * 60 * 1000 WHERE phone = ?').run(who)],
+        [
+          {},
+          '短信验证码已过期，请重新获取',
+          () => stand.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 11 * 60 * 1000 WHERE phone = ?').run(who),
+        ],
       ]
       for (const [change, message, before] of cases) {
         const values = { ...typed, ...change }

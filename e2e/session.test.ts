@@ -59,7 +59,10 @@ describe('sign-in and session', () => {
     await second.page.getByRole('button', { name: '立即登录' }).click()
     await second.page.getByText('解绑并绑定到新设备？').waitFor()
     expect(await second.page.evaluate(() => localStorage.getItem('token'))).toBeNull()
-    await second.page.getByRole('button', { name: '确认' }).or(second.page.getByRole('button', { name: '确定' })).click()
+    await second.page
+      .getByRole('button', { name: '确认' })
+      .or(second.page.getByRole('button', { name: '确定' }))
+      .click()
     await second.page.locator('[data-route="pages/home/index"]').waitFor()
     expect(await second.page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
     await first.context.close()

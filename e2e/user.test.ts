@@ -198,7 +198,9 @@ describe('user centre', () => {
     const src = (await page.locator('[data-route="pages/user/setting"] .avatar-img').getAttribute('src'))!
     const served = await page.request.get(src)
     expect(served.headers()['content-type']).toBe('image/jpeg')
-    expect(await page.locator('[data-route="pages/user/setting"] .avatar-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400)
+    expect(await page.locator('[data-route="pages/user/setting"] .avatar-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
+      400,
+    )
     await page.screenshot({ path: shot('user-setting-avatar-375.png') })
 
     // Login password.
@@ -222,7 +224,9 @@ describe('user centre', () => {
     await page.getByPlaceholder('请输入手机号').waitFor()
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
     expect(await page.evaluate(() => localStorage.getItem('uuid'))).toBe(uuid)
-    expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['pages/public/index'])
+    expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual([
+      'pages/public/index',
+    ])
 
     await login(page, stand.base, { phone: MEMBER.phone, password: 'abcdef1' })
     await userHome(page, '小禾苗')

@@ -18,11 +18,7 @@ export interface Recorded {
 }
 
 /** An answer: a reply envelope, a full reply record, or a transport failure. */
-export type Answer =
-  | { envelope: unknown; status?: number }
-  | { reply: ReplyRecord }
-  | { fail: string }
-  | { pending: true }
+export type Answer = { envelope: unknown; status?: number } | { reply: ReplyRecord } | { fail: string } | { pending: true }
 
 export type Handler = Answer | ((req: Recorded) => Answer | Promise<Answer>)
 

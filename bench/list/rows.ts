@@ -21,8 +21,8 @@ export function rowsOf(page: number): BenchRow[] {
       id,
       title: income ? '推广奖励' : '积分转出',
       time: `2024-05-${String((id % 28) + 1).padStart(2, '0')} 12:${String(id % 60).padStart(2, '0')}:08`,
-      amount: (income ? '+' : '-') + ((id * 37) % 1000 / 10).toFixed(2),
-      balance: ((id * 7919) % 100000 / 100).toFixed(2),
+      amount: (income ? '+' : '-') + (((id * 37) % 1000) / 10).toFixed(2),
+      balance: (((id * 7919) % 100000) / 100).toFixed(2),
       income,
     })
   }

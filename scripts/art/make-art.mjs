@@ -35,9 +35,7 @@ async function main() {
       await tab.goto('data:text/html;charset=utf-8,' + encodeURIComponent(page(a.svg)))
       await tab.evaluate(() => document.fonts.ready)
       const file = join(outDir, a.name)
-      const shot = a.type === 'jpeg'
-        ? { type: 'jpeg', quality: 82 }
-        : { type: 'png', omitBackground: a.transparent }
+      const shot = a.type === 'jpeg' ? { type: 'jpeg', quality: 82 } : { type: 'png', omitBackground: a.transparent }
       const raw = await tab.screenshot({ ...shot, clip: { x: 0, y: 0, width: a.w, height: a.h } })
       await writeFile(file, a.type === 'jpeg' ? raw : shrinkPng(raw))
       const { size } = await stat(file)

@@ -10,7 +10,9 @@ const SIG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])
 export function decodePng(buf) {
   if (!buf.subarray(0, 8).equals(SIG)) throw new Error('not a PNG')
   let off = 8
-  let width = 0, height = 0, colorType = 0
+  let width = 0,
+    height = 0,
+    colorType = 0
   const idat = []
   while (off < buf.length) {
     const len = buf.readUInt32BE(off)
@@ -46,7 +48,9 @@ export function decodePng(buf) {
       else if (f === 3) v += (a + b) >> 1
       else if (f === 4) {
         const p = a + b - c
-        const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c)
+        const pa = Math.abs(p - a),
+          pb = Math.abs(p - b),
+          pc = Math.abs(p - c)
         v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c
       }
       line[i] = v & 255
@@ -104,7 +108,8 @@ function dist(p, r, g, b, a) {
 }
 
 function nearest(pal, r, g, b, a) {
-  let best = 0, bestD = Infinity
+  let best = 0,
+    bestD = Infinity
   for (let i = 0; i < pal.length; i++) {
     const d = dist(pal[i], r, g, b, a)
     if (d < bestD) {
@@ -125,9 +130,11 @@ function makePalette(hist, max) {
   const entries = [...hist.entries()].map(([k, n]) => [...unpack(k), n])
   const boxes = [entries]
   const span = (box) => {
-    let best = 0, ch = 0
+    let best = 0,
+      ch = 0
     for (let c = 0; c < 4; c++) {
-      let lo = 255, hi = 0
+      let lo = 255,
+        hi = 0
       for (const e of box) {
         if (e[c] < lo) lo = e[c]
         if (e[c] > hi) hi = e[c]
@@ -141,7 +148,8 @@ function makePalette(hist, max) {
   }
   const spans = [span(entries)]
   while (boxes.length < max) {
-    let best = -1, bestRange = 0
+    let best = -1,
+      bestRange = 0
     spans.forEach(([r], i) => {
       if (boxes[i].length > 1 && r > bestRange) {
         bestRange = r
@@ -152,7 +160,8 @@ function makePalette(hist, max) {
     const ch = spans[best][1]
     const box = boxes[best].sort((p, q) => p[ch] - q[ch])
     const mid = Math.max(1, Math.floor(box.length / 2))
-    const lo = box.slice(0, mid), hi = box.slice(mid)
+    const lo = box.slice(0, mid),
+      hi = box.slice(mid)
     boxes.splice(best, 1, lo, hi)
     spans.splice(best, 1, span(lo), span(hi))
   }
@@ -177,7 +186,8 @@ function makePalette(hist, max) {
   const snapped = new Set()
   const big = entries.filter((x) => x[4] > total * 0.002).sort((p, q) => q[4] - p[4])
   for (const e of big) {
-    let best = -1, bestD = Infinity
+    let best = -1,
+      bestD = Infinity
     pal.forEach((p, i) => {
       const d = snapped.has(i) ? Infinity : dist(p, e[0], e[1], e[2], e[3])
       if (d < bestD) {
@@ -199,9 +209,7 @@ export function encodeIndexed(width, height, px) {
     const k = px[i + 3] === 0 ? 0 : ((px[i] << 24) | (px[i + 1] << 16) | (px[i + 2] << 8) | px[i + 3]) >>> 0
     hist.set(k, (hist.get(k) ?? 0) + 1)
   }
-  let pal = hist.size <= 256
-    ? [...hist.keys()].map(unpack)
-    : makePalette(hist, 256)
+  let pal = hist.size <= 256 ? [...hist.keys()].map(unpack) : makePalette(hist, 256)
   // Translucent entries first, so the tRNS chunk stays short.
   pal = pal.sort((p, q) => (p[3] === 255) - (q[3] === 255))
   const index = new Map()
@@ -238,7 +246,11 @@ export function denoise(width, height, px, R = 2) {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const o = (y * width + x) * 4
-      let n = 0, r = 0, g = 0, b = 0, a = 0
+      let n = 0,
+        r = 0,
+        g = 0,
+        b = 0,
+        a = 0
       for (let dy = -R; dy <= R; dy++) {
         const yy = y + dy
         if (yy < 0 || yy >= height) continue
@@ -246,13 +258,24 @@ export function denoise(width, height, px, R = 2) {
           const xx = x + dx
           if (xx < 0 || xx >= width) continue
           const q = (yy * width + xx) * 4
-          if (Math.abs(px[q] - px[o]) > T || Math.abs(px[q + 1] - px[o + 1]) > T ||
-              Math.abs(px[q + 2] - px[o + 2]) > T || Math.abs(px[q + 3] - px[o + 3]) > T) continue
-          r += px[q]; g += px[q + 1]; b += px[q + 2]; a += px[q + 3]; n++
+          if (
+            Math.abs(px[q] - px[o]) > T ||
+            Math.abs(px[q + 1] - px[o + 1]) > T ||
+            Math.abs(px[q + 2] - px[o + 2]) > T ||
+            Math.abs(px[q + 3] - px[o + 3]) > T
+          )
+            continue
+          r += px[q]
+          g += px[q + 1]
+          b += px[q + 2]
+          a += px[q + 3]
+          n++
         }
       }
-      out[o] = Math.round(r / n); out[o + 1] = Math.round(g / n)
-      out[o + 2] = Math.round(b / n); out[o + 3] = Math.round(a / n)
+      out[o] = Math.round(r / n)
+      out[o + 1] = Math.round(g / n)
+      out[o + 2] = Math.round(b / n)
+      out[o + 3] = Math.round(a / n)
     }
   }
   return out
@@ -260,14 +283,20 @@ export function denoise(width, height, px, R = 2) {
 
 function paeth(a, b, c) {
   const p = a + b - c
-  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c)
+  const pa = Math.abs(p - a),
+    pb = Math.abs(p - b),
+    pc = Math.abs(p - c)
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
 }
 
 /** Truecolour PNG, each row with the filter of the smallest absolute sum. */
 export function encodeTrue(width, height, px) {
   let opaque = true
-  for (let i = 3; i < px.length; i += 4) if (px[i] !== 255) { opaque = false; break }
+  for (let i = 3; i < px.length; i += 4)
+    if (px[i] !== 255) {
+      opaque = false
+      break
+    }
   const bpp = opaque ? 3 : 4
   const stride = width * bpp
   const rows = []
@@ -277,7 +306,8 @@ export function encodeTrue(width, height, px) {
     for (let x = 0; x < width; x++) {
       for (let c = 0; c < bpp; c++) line[x * bpp + c] = px[(y * width + x) * 4 + c]
     }
-    let best = null, bestSum = Infinity
+    let best = null,
+      bestSum = Infinity
     for (let f = 0; f < 5; f++) {
       const row = Buffer.alloc(stride + 1)
       row[0] = f

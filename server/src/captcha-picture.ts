@@ -95,7 +95,9 @@ function noise(): string {
     )
   }
   for (let i = 0; i < 24; i++) {
-    parts.push(`<circle cx="${randomInt(WIDTH)}" cy="${randomInt(HEIGHT)}" r="1" fill="${COLOURS[randomInt(COLOURS.length)]}" opacity="0.6"/>`)
+    parts.push(
+      `<circle cx="${randomInt(WIDTH)}" cy="${randomInt(HEIGHT)}" r="1" fill="${COLOURS[randomInt(COLOURS.length)]}" opacity="0.6"/>`,
+    )
   }
   return parts.join('')
 }

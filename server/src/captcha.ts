@@ -40,8 +40,7 @@ export function takeCaptcha(
 ): boolean {
   const now = options.now ?? Date.now()
   const row = db.prepare('SELECT answer, created_ms, rebind_phone FROM captchas WHERE uuid = ?').get(uuid) as
-    | { answer: string; created_ms: number; rebind_phone: string | null }
-    | undefined
+    { answer: string; created_ms: number; rebind_phone: string | null } | undefined
   if (row) db.prepare('DELETE FROM captchas WHERE uuid = ?').run(uuid)
   const given = normalise(text)
   if (given === '') return false

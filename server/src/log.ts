@@ -39,11 +39,13 @@ function describe(arg: unknown): string {
 export function createLog(level: LogLevel, write: LogWriter = (line) => process.stdout.write(`${line}\n`)): Log {
   // Quiet still reports failures: a test run should show an unexpected error, not hide it.
   const threshold = level === 'quiet' ? RANK.error : level === 'debug' ? RANK.debug : RANK.info
-  const at = (name: string) => (...args: unknown[]) => {
-    if (RANK[name] < threshold) return
-    const time = new Date().toTimeString().slice(0, 8)
-    write(`${time} ${name.toUpperCase().padEnd(5)} ${args.map(describe).join(' ')}`)
-  }
+  const at =
+    (name: string) =>
+    (...args: unknown[]) => {
+      if (RANK[name] < threshold) return
+      const time = new Date().toTimeString().slice(0, 8)
+      write(`${time} ${name.toUpperCase().padEnd(5)} ${args.map(describe).join(' ')}`)
+    }
   const log: Log = {
     level: level === 'quiet' ? 'error' : level,
     trace: at('trace'),

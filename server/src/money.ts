@@ -8,7 +8,9 @@ export function formatCents(cents: number): string {
   const sign = cents < 0 ? '-' : ''
   const abs = Math.abs(Math.trunc(cents))
   const whole = Math.floor(abs / 100)
-  const fraction = String(abs % 100).padStart(2, '0').replace(/0+$/, '')
+  const fraction = String(abs % 100)
+    .padStart(2, '0')
+    .replace(/0+$/, '')
   return fraction ? `${sign}${whole}.${fraction}` : `${sign}${whole}`
 }
 

@@ -38,7 +38,11 @@ describe('request handling', () => {
   })
 
   it('hands the handler the checked fields only', async () => {
-    expect(await call(app, 'probe/echo', { name: '青禾', n: '7', extra: true })).toEqual({ code: 200, message: '操作成功', data: { name: '青禾', n: 7 } })
+    expect(await call(app, 'probe/echo', { name: '青禾', n: '7', extra: true })).toEqual({
+      code: 200,
+      message: '操作成功',
+      data: { name: '青禾', n: 7 },
+    })
   })
 
   it('checks the query of an endpoint', async () => {
@@ -116,8 +120,18 @@ describe('request handling', () => {
   })
 
   it.each([
-    ['a file that is not a picture', { bytes: Buffer.from('<?php echo 1; ?>'), name: 'a.png' }, { id: '5' }, '仅支持 JPG、PNG、GIF、WEBP 格式的图片'],
-    ['a picture over 5 MB', { bytes: Buffer.concat([TINY_PNG, Buffer.alloc(5 * 1024 * 1024 + 10)]) }, { id: '5' }, '图片过大，请压缩后上传'],
+    [
+      'a file that is not a picture',
+      { bytes: Buffer.from('<?php echo 1; ?>'), name: 'a.png' },
+      { id: '5' },
+      '仅支持 JPG、PNG、GIF、WEBP 格式的图片',
+    ],
+    [
+      'a picture over 5 MB',
+      { bytes: Buffer.concat([TINY_PNG, Buffer.alloc(5 * 1024 * 1024 + 10)]) },
+      { id: '5' },
+      '图片过大，请压缩后上传',
+    ],
     ['a bad form field', { bytes: TINY_PNG }, { id: 'x' }, '参数格式错误：id'],
     ['a refusal of the handler', { bytes: TINY_PNG }, { id: '99' }, '订单不存在'],
   ])('refuses an upload with %s and keeps no file', async (_name, file, fields, message) => {

@@ -18,9 +18,12 @@ describe('passwords', () => {
     expect(hashPasswordSync('123456')).not.toBe(hashPasswordSync('123456'))
   })
 
-  it.each(['', 'plain-text', 'scrypt$1$1$1$xx$yy', 'scrypt$abc$8$1$AAAA$AAAA'])('treats the stored value %j as no match', async (stored) => {
-    expect(await verifyPassword('123456', stored)).toBe(false)
-  })
+  it.each(['', 'plain-text', 'scrypt$1$1$1$xx$yy', 'scrypt$abc$8$1$AAAA$AAAA'])(
+    'treats the stored value %j as no match',
+    async (stored) => {
+      expect(await verifyPassword('123456', stored)).toBe(false)
+    },
+  )
 
   it('takes the login password as second-level password until one is set', async () => {
     const member = { password_hash: await hashPassword('login-pass'), safepass_hash: null }
@@ -31,7 +34,12 @@ describe('passwords', () => {
   })
 })
 
-const STAND_IN = { nickname: '微信用户', avatar: 'http://127.0.0.1/static/avatar.png', openid: 'dev-openid-0123456789ab', code: 'devcode-lx2a' }
+const STAND_IN = {
+  nickname: '微信用户',
+  avatar: 'http://127.0.0.1/static/avatar.png',
+  openid: 'dev-openid-0123456789ab',
+  code: 'devcode-lx2a',
+}
 
 async function payTrade(app: FastifyInstance, tradeNo: string) {
   return call(app, `pay/confirm?trade_no=${tradeNo}`)
@@ -95,7 +103,9 @@ describe('verification steps', () => {
     expect(await status()).toMatchObject({ step: 3, wechat: 'qinghe_2', authinfo: null })
 
     // Fields beyond idcard and realname are dropped.
-    expect(await call(app, 'auth/idcard', { idcard: '11010519491231002x', realname: '李小禾', extra: 'x' }, token)).toMatchObject({ code: 200 })
+    expect(await call(app, 'auth/idcard', { idcard: '11010519491231002x', realname: '李小禾', extra: 'x' }, token)).toMatchObject({
+      code: 200,
+    })
     expect(await status()).toMatchObject({ step: 4, authinfo: { idcard: '110105********002X', realname: '李小禾' } })
 
     expect(await call(app, 'auth/alipay', { account: 'xiaohe@example.com' }, token)).toMatchObject({ code: 200, message: '实名认证成功' })

@@ -25,7 +25,8 @@ describe('ledger', () => {
   })
 
   const balanceOf = (id: number) => (app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id) as { balance: number }).balance
-  const entriesOf = (id: number) => app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = 1 ORDER BY id').all(id) as LedgerRow[]
+  const entriesOf = (id: number) =>
+    app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = 1 ORDER BY id').all(id) as LedgerRow[]
 
   it('seeds balances that match their ledger entries', () => {
     for (const m of DEMO_MEMBERS) {
@@ -43,7 +44,13 @@ describe('ledger', () => {
       credit(app.db, 10002, MODE.WARM, 1050, '来自 13800000001', '转账')
     })()
     expect([balanceOf(10001), balanceOf(10002)]).toEqual([before[0] - 1050, before[1] + 1050])
-    expect(entriesOf(10001).at(-1)).toMatchObject({ type: 2, amount: 1050, balance: before[0] - 1050, flag_tag: '转账', remark: '转给 13800000002' })
+    expect(entriesOf(10001).at(-1)).toMatchObject({
+      type: 2,
+      amount: 1050,
+      balance: before[0] - 1050,
+      flag_tag: '转账',
+      remark: '转给 13800000002',
+    })
     expect(entriesOf(10002).at(-1)).toMatchObject({ type: 1, amount: 1050, balance: before[1] + 1050 })
   })
 
@@ -76,13 +83,20 @@ describe('ledger', () => {
       list: 'SELECT remark FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
     }
     const total = entriesOf(10003).length
-    expect(pageQuery(app.db, sql, [10003, MODE.WARM], { page: 1, size: 2 })).toEqual({ list: [{ remark: '第5笔' }, { remark: '第4笔' }], total })
+    expect(pageQuery(app.db, sql, [10003, MODE.WARM], { page: 1, size: 2 })).toEqual({
+      list: [{ remark: '第5笔' }, { remark: '第4笔' }],
+      total,
+    })
     expect(pageQuery(app.db, sql, [10003, MODE.WARM], { page: 2, size: 2 }).list).toEqual([{ remark: '第3笔' }, { remark: '第2笔' }])
     expect(pageQuery(app.db, sql, [10003, MODE.WARM], { page: 99, size: 2 })).toEqual({ list: [], total })
   })
 
   it('keeps each account apart', () => {
-    const m = () => app.db.prepare('SELECT balance, contribution, point FROM members WHERE id = 10003').get() as Pick<MemberRow, 'balance' | 'contribution' | 'point'>
+    const m = () =>
+      app.db.prepare('SELECT balance, contribution, point FROM members WHERE id = 10003').get() as Pick<
+        MemberRow,
+        'balance' | 'contribution' | 'point'
+      >
     const before = m()
     app.db.transaction(() => credit(app.db, 10003, MODE.CONTRIBUTION, 500, '公益活动'))()
     expect(m()).toEqual({ ...before, contribution: before.contribution + 500 })
@@ -118,7 +132,13 @@ describe('schema and seed', () => {
     const db = new Database(':memory:')
     const order: string[] = []
     const a = { id: '001-a', up: () => void order.push('a') }
-    const b = { id: '002-b', up: (d: Database.Database) => { order.push('b'); d.exec('CREATE TABLE b (x)') } }
+    const b = {
+      id: '002-b',
+      up: (d: Database.Database) => {
+        order.push('b')
+        d.exec('CREATE TABLE b (x)')
+      },
+    }
     expect(migrate(db, [a])).toEqual(['001-a'])
     expect(migrate(db, [a, b])).toEqual(['002-b'])
     expect(migrate(db, [a, b])).toEqual([])
@@ -128,7 +148,13 @@ describe('schema and seed', () => {
 
   it('leaves no trace of a migration that fails', () => {
     const db = new Database(':memory:')
-    const broken = { id: '001-broken', up: (d: Database.Database) => { d.exec('CREATE TABLE t (x)'); throw new Error('boom') } }
+    const broken = {
+      id: '001-broken',
+      up: (d: Database.Database) => {
+        d.exec('CREATE TABLE t (x)')
+        throw new Error('boom')
+      },
+    }
     expect(() => migrate(db, [broken])).toThrow('boom')
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('t')").all()).toEqual([])
     expect(migrate(db, [{ id: '001-broken', up: () => {} }])).toEqual(['001-broken'])
@@ -137,7 +163,12 @@ describe('schema and seed', () => {
 
   it('refuses two migrations with one id', () => {
     const db = new Database(':memory:')
-    expect(() => migrate(db, [{ id: 'x', up() {} }, { id: 'x', up() {} }])).toThrow(/duplicate/)
+    expect(() =>
+      migrate(db, [
+        { id: 'x', up() {} },
+        { id: 'x', up() {} },
+      ]),
+    ).toThrow(/duplicate/)
     db.close()
   })
 

@@ -35,7 +35,11 @@ describe('daily quiz and training', () => {
   }
 
   it('keeps a bank of at least 40 well-formed questions', () => {
-    const rows = app.db.prepare('SELECT title, options, right_key FROM exam_questions').all() as { title: string; options: string; right_key: string }[]
+    const rows = app.db.prepare('SELECT title, options, right_key FROM exam_questions').all() as {
+      title: string
+      options: string
+      right_key: string
+    }[]
     expect(rows.length).toBeGreaterThanOrEqual(40)
     expect(new Set(rows.map((r) => r.title)).size).toBe(rows.length)
     for (const r of rows) {
@@ -68,7 +72,11 @@ describe('daily quiz and training', () => {
     const mine = await login(app, '13800000002')
     const other = await login(app, '13800000003')
     const q = await ask(other)
-    expect(await call(app, 'exam/log', { id: q.id }, mine)).toEqual({ code: 400, message: '该题目不是今天发给您的题目，无法记录', data: null })
+    expect(await call(app, 'exam/log', { id: q.id }, mine)).toEqual({
+      code: 400,
+      message: '该题目不是今天发给您的题目，无法记录',
+      data: null,
+    })
     const own = await ask(mine)
     expect(await call(app, 'exam/log', { id: own.id }, mine)).toEqual({ code: 200, message: '已记录', data: { count: 1 } })
     expect((await call(app, 'exam/log', { id: own.id }, mine)).data).toEqual({ count: 1 })
@@ -76,7 +84,11 @@ describe('daily quiz and training', () => {
 
   it('refuses the reward with the count so far until three right answers are recorded', async () => {
     const token = await login(app, '13800000002')
-    expect(await call(app, 'exam/reward', undefined, token)).toEqual({ code: 400, message: '今日已答对0题，答对3题后才能领取奖励', data: null })
+    expect(await call(app, 'exam/reward', undefined, token)).toEqual({
+      code: 400,
+      message: '今日已答对0题，答对3题后才能领取奖励',
+      data: null,
+    })
     await answerRight(token, 2)
     expect((await call(app, 'exam/reward', undefined, token)).message).toBe('今日已答对2题，答对3题后才能领取奖励')
   })
@@ -88,7 +100,9 @@ describe('daily quiz and training', () => {
     expect(await call(app, 'exam/reward', undefined, token)).toEqual({ code: 200, message: '领取成功，获得10暖贝', data: null })
     const after = member('13800000002')
     expect(after.balance - before.balance).toBe(10_00)
-    const entry = app.db.prepare('SELECT mode, type, amount, balance, remark FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(before.id)
+    const entry = app.db
+      .prepare('SELECT mode, type, amount, balance, remark FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1')
+      .get(before.id)
     expect(entry).toEqual({ mode: 1, type: 1, amount: 10_00, balance: after.balance, remark: '每日答题奖励' })
 
     await answerRight(token, 1)
@@ -96,7 +110,7 @@ describe('daily quiz and training', () => {
     expect(member('13800000002').balance).toBe(after.balance)
   })
 
-  it('shows on the dashboard what today\'s quiz still yields each member, and 0 once claimed', async () => {
+  it("shows on the dashboard what today's quiz still yields each member, and 0 once claimed", async () => {
     const provider = await login(app, '13800000001')
     const plain = await login(app, '13800000002')
     expect((await call(app, 'index/index', undefined, provider)).data).toMatchObject({ total: '14' })

@@ -35,10 +35,27 @@ describe('malformed requests', () => {
   const int = (n: number) => Math.floor(rand() * n)
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]
   const bytes = (n: number) => Buffer.from(Array.from({ length: n }, () => int(256)))
-  const text = (n: number) => Array.from({ length: n }, () => String.fromCodePoint(pick([int(128), 0x4e00 + int(500), 0x1f600 + int(50)]))).join('')
+  const text = (n: number) =>
+    Array.from({ length: n }, () => String.fromCodePoint(pick([int(128), 0x4e00 + int(500), 0x1f600 + int(50)]))).join('')
   const cipher = (plain: string) => encrypt({ aesKey: 'q8mtd2vkx5nw7hcye1ju4rapz0sb9gol', aesIv: 'n6cw2rk9yu3mtq8a' }, plain)
 
-  const junkValues = (): unknown[] => [null, true, 0, -1, 1e308, 12.5, '', ' ', text(5), [], [1, 'a'], {}, { a: 1 }, 'x'.repeat(300), text(40)]
+  const junkValues = (): unknown[] => [
+    null,
+    true,
+    0,
+    -1,
+    1e308,
+    12.5,
+    '',
+    ' ',
+    text(5),
+    [],
+    [1, 'a'],
+    {},
+    { a: 1 },
+    'x'.repeat(300),
+    text(40),
+  ]
   const wrongRecord = () => {
     const record: Record<string, unknown> = {}
     for (const field of ['uuid', 'phone', 'password', 'imgvcode']) {
@@ -50,7 +67,10 @@ describe('malformed requests', () => {
 
   const bodies: Record<string, () => string | Buffer> = {
     'random bytes': () => bytes(int(200)),
-    'random Base64': () => Buffer.from(bytes(1 + int(100))).toString('base64').slice(0, 1 + int(120)),
+    'random Base64': () =>
+      Buffer.from(bytes(1 + int(100)))
+        .toString('base64')
+        .slice(0, 1 + int(120)),
     'Base64 of garbage ciphertext': () => bytes(16 * (1 + int(6))).toString('base64'),
     'cipher of non-JSON': () => cipher(text(1 + int(60))),
     'cipher of a JSON array, number, string or literal': () =>
@@ -69,7 +89,14 @@ describe('malformed requests', () => {
     { path: 'index/index', auth: 'none' },
     { path: 'public/nothing', auth: false },
   ] as const
-  const contentTypes = ['application/x-www-form-urlencoded', 'application/json', 'text/plain', 'application/octet-stream', 'multipart/form-data; boundary=zz', undefined]
+  const contentTypes = [
+    'application/x-www-form-urlencoded',
+    'application/json',
+    'text/plain',
+    'application/octet-stream',
+    'multipart/form-data; boundary=zz',
+    undefined,
+  ]
 
   const cases = Array.from({ length: 360 }, (_, i) => ({
     i,
@@ -84,7 +111,8 @@ describe('malformed requests', () => {
       const headers: Record<string, string> = {}
       if (c.contentType) headers['content-type'] = c.contentType
       if (/^[\x20-\x7e]*$/.test(c.uuid)) headers.uuid = c.uuid
-      if (c.endpoint.auth === 'garbage') headers.authorization = `Bearer ${pick(['x', token.slice(0, 63), `${token}0`, '', token.toUpperCase().replace(/[0-9]/g, 'g')])}`
+      if (c.endpoint.auth === 'garbage')
+        headers.authorization = `Bearer ${pick(['x', token.slice(0, 63), `${token}0`, '', token.toUpperCase().replace(/[0-9]/g, 'g')])}`
       const res = await app.inject({ method: 'POST', url: `/api/${c.endpoint.path}`, headers, payload: bodies[kind]() })
       const where = `case ${c.i} (${kind}, ${c.endpoint.path}, ${c.contentType})`
       expect(res.statusCode, where).toBe(200)

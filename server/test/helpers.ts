@@ -72,7 +72,13 @@ export async function postRaw(
 export function envelopeOf(reply: RawReply): Envelope {
   if (reply.status !== 200) throw new Error(`HTTP ${reply.status}: ${reply.text}`)
   const value = JSON.parse(reply.text) as Envelope
-  if (typeof value !== 'object' || value === null || typeof value.code !== 'number' || typeof value.message !== 'string' || !('data' in value)) {
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    typeof value.code !== 'number' ||
+    typeof value.message !== 'string' ||
+    !('data' in value)
+  ) {
     throw new Error(`not an envelope: ${reply.text}`)
   }
   return value
@@ -96,12 +102,7 @@ export async function call(
 }
 
 /** Signs a member in (captcha fixed) and returns the token; fails the test when the login does not succeed. */
-export async function login(
-  app: FastifyInstance,
-  phone: string,
-  password = '123456',
-  device: string = TEST_DEVICE,
-): Promise<string> {
+export async function login(app: FastifyInstance, phone: string, password = '123456', device: string = TEST_DEVICE): Promise<string> {
   const reply = await call(app, 'public/login', { uuid: device, phone, password, imgvcode: TEST_CAPTCHA })
   if (reply.code !== 200 || typeof reply.data !== 'string' || reply.data === 'reset_uuid') {
     throw new Error(`login of ${phone} failed: ${JSON.stringify(reply)}`)

@@ -41,7 +41,12 @@ describe('task packages', () => {
     const { list, total } = await offers(token)
     expect(total).toBe(list.length)
     expect(list.length).toBeGreaterThanOrEqual(4)
-    expect(list[0]).toEqual({ id: list[0]!.id, title: '新手体验包', price: '50', more: { times: 15, amount: '4', point_buy: '0', point_run: '0' } })
+    expect(list[0]).toEqual({
+      id: list[0]!.id,
+      title: '新手体验包',
+      price: '50',
+      more: { times: 15, amount: '4', point_buy: '0', point_run: '0' },
+    })
     expect(list.some((o) => Number(o.more.point_buy) > 0 && Number(o.more.point_run) === 0)).toBe(true)
     expect(list.some((o) => Number(o.more.point_buy) === 0 && Number(o.more.point_run) > 0)).toBe(true)
   })
@@ -78,7 +83,9 @@ describe('task packages', () => {
     const after = member('13800000002')
     expect(before.balance - after.balance).toBe(100_00)
     expect(after.point - before.point).toBe(5_00)
-    const ledger = app.db.prepare('SELECT mode, type, amount, balance, remark FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 2').all(before.id)
+    const ledger = app.db
+      .prepare('SELECT mode, type, amount, balance, remark FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 2')
+      .all(before.id)
     expect(ledger).toEqual([
       { mode: 3, type: 1, amount: 5_00, balance: after.point, remark: '兑换任务包「青禾成长包」赠活跃' },
       { mode: 1, type: 2, amount: 100_00, balance: after.balance, remark: '兑换任务包「青禾成长包」' },
@@ -132,12 +139,15 @@ describe('task packages', () => {
     expect((await offers(token)).list.map((o) => o.id)).not.toContain(offer.id)
   })
 
-  it.each(['invest/index?index=3', 'invest/index?index=-1', 'invest/index', 'invest/index?index=a'])('refuses the list %s', async (path) => {
-    const token = await login(app, '13800000002')
-    const reply = await call(app, path, PAGE, token)
-    expect(reply.code).toBe(400)
-    expect(reply.data).toBeNull()
-  })
+  it.each(['invest/index?index=3', 'invest/index?index=-1', 'invest/index', 'invest/index?index=a'])(
+    'refuses the list %s',
+    async (path) => {
+      const token = await login(app, '13800000002')
+      const reply = await call(app, path, PAGE, token)
+      expect(reply.code).toBe(400)
+      expect(reply.data).toBeNull()
+    },
+  )
 
   it('answers 401 without a session', async () => {
     expect((await call(app, 'invest/index?index=0', PAGE)).code).toBe(401)

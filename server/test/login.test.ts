@@ -88,7 +88,7 @@ describe('login with a fixed captcha', () => {
     expect(rows[0].token_hash).not.toBe(token)
   })
 
-  it('lists the notices newest first with today\'s quiz reward', async () => {
+  it("lists the notices newest first with today's quiz reward", async () => {
     const reply = await call(app, 'index/index', undefined, await login(app, PHONE))
     const data = reply.data as { notice: { id: number; title: string; date: string }[]; total: string }
     expect(data.total).toBe('10')
@@ -182,7 +182,13 @@ describe('captcha answers', () => {
 
   it('does not keep the re-binding answer for another phone', async () => {
     const answer = await boundElsewhere()
-    const reply = await call(app, 'public/uuid', form({ uuid: 'other-phone', imgvcode: answer, phone: '13800000003' }), undefined, 'other-install')
+    const reply = await call(
+      app,
+      'public/uuid',
+      form({ uuid: 'other-phone', imgvcode: answer, phone: '13800000003' }),
+      undefined,
+      'other-install',
+    )
     expect(reply.message).toBe('图片验证码错误')
   })
 

@@ -43,18 +43,24 @@ async function sellInto(seller: { id: number }, placeId: number) {
   return (r.data as { id: number }).id
 }
 
+/** A trade row as a test reads it: any field, and the sell order of a buy order. */
+interface TradeRow {
+  [field: string]: unknown
+  order: Record<string, unknown>
+}
+
 async function placeRow(buyer: { id: number }, placeId: number) {
   const r = await as(buyer, 'otc/place', { page: 1, size: 50 })
-  return (r.data as { list: Record<string, any>[] }).list.find((p) => p.id === placeId)!
+  return (r.data as { list: TradeRow[] }).list.find((p) => p.id === placeId)!
 }
 
 async function orderRow(seller: { id: number }, orderId: number) {
   const r = await as(seller, 'otc/order', { page: 1, size: 50 })
-  return (r.data as { list: Record<string, any>[] }).list.find((o) => o.id === orderId)!
+  return (r.data as { list: TradeRow[] }).list.find((o) => o.id === orderId)!
 }
 
 describe('market figures', () => {
-  it('reports the reference price and its change, demand, fees of today and the member\'s points', async () => {
+  it("reports the reference price and its change, demand, fees of today and the member's points", async () => {
     const r = await as(B, 'otc/index', {})
     expect(r.code).toBe(200)
     // Seeded prices end 1.23 → 1.26 yesterday; the demand is the three seeded buy orders.
@@ -78,7 +84,7 @@ describe('market list', () => {
     expect(data.list.map((p) => p.nickname)).toEqual(['善行同路人', '暖心小禾', '善行同路人'])
   })
 
-  it('leaves out the member\'s own buy orders', async () => {
+  it("leaves out the member's own buy orders", async () => {
     const r = await as(B, 'otc/market?index=0', { page: 1, size: 10, phone: '' })
     expect((r.data as { list: { nickname: string }[] }).list.map((p) => p.nickname)).toEqual(['善行同路人', '善行同路人'])
   })
@@ -137,9 +143,24 @@ describe('a trade, end to end', () => {
     expect(await placeRow(B, placeId)).toMatchObject({
       status: 1,
       end_time: 0,
-      order: { phone: A.phone, status: 1, upload: '', upload_time: '', alipay: 'qinghe.a@alipay.example', authinfo: { realname: '张青禾' } },
+      order: {
+        phone: A.phone,
+        status: 1,
+        upload: '',
+        upload_time: '',
+        alipay: 'qinghe.a@alipay.example',
+        authinfo: { realname: '张青禾' },
+      },
     })
-    expect(await orderRow(A, orderId)).toMatchObject({ status: 1, order_status: 1, phone: B.phone, trust: '100%', end_time: 0, upload: '', issue: 0 })
+    expect(await orderRow(A, orderId)).toMatchObject({
+      status: 1,
+      order_status: 1,
+      phone: B.phone,
+      trust: '100%',
+      end_time: 0,
+      upload: '',
+      issue: 0,
+    })
 
     expect(await as(B, 'otc/place_accept', { id: placeId })).toMatchObject({ code: 200 })
     const accepted = await placeRow(B, placeId)
@@ -224,7 +245,7 @@ describe('refused transitions leave everything as it was', () => {
     placeId = await publish(B, '10', '1')
   })
 
-  it('refuses selling into the member\'s own buy order', async () => {
+  it("refuses selling into the member's own buy order", async () => {
     expect((await as(B, 'otc/order_fee', { id: placeId })).message).toBe('不能转让给自己的买入单')
     expect((await as(B, 'otc/order_apply', { id: placeId })).message).toBe('不能转让给自己的买入单')
   })
@@ -255,17 +276,23 @@ describe('refused transitions leave everything as it was', () => {
     ['cancelling a buy order already sold into', async () => (await sellInto(A, placeId), as(B, 'otc/place_cancel', { id: placeId }))],
     ['confirming before acceptance', async () => as(A, 'otc/order_check', { id: await sellInto(A, placeId) })],
     ['a complaint before acceptance', async () => as(A, 'otc/issue_apply', { id: await sellInto(A, placeId) })],
-    ['confirming before the screenshot', async () => {
-      const orderId = await sellInto(A, placeId)
-      await as(B, 'otc/place_accept', { id: placeId })
-      return as(A, 'otc/order_check', { id: orderId })
-    }],
-    ['the seller cancelling after acceptance', async () => {
-      const orderId = await sellInto(A, placeId)
-      await as(B, 'otc/place_accept', { id: placeId })
-      return as(A, 'otc/order_cancel', { id: orderId })
-    }],
-    ['the buyer confirming the seller\'s order', async () => as(B, 'otc/order_check', { id: await sellInto(A, placeId) })],
+    [
+      'confirming before the screenshot',
+      async () => {
+        const orderId = await sellInto(A, placeId)
+        await as(B, 'otc/place_accept', { id: placeId })
+        return as(A, 'otc/order_check', { id: orderId })
+      },
+    ],
+    [
+      'the seller cancelling after acceptance',
+      async () => {
+        const orderId = await sellInto(A, placeId)
+        await as(B, 'otc/place_accept', { id: placeId })
+        return as(A, 'otc/order_cancel', { id: orderId })
+      },
+    ],
+    ["the buyer confirming the seller's order", async () => as(B, 'otc/order_check', { id: await sellInto(A, placeId) })],
   ])('refuses %s', async (_n, act) => {
     const books = pointsInBooks()
     const r = await act()
@@ -328,7 +355,9 @@ function addMembers(count: number, points: number): { id: number; token: string 
   app.db.transaction(() => {
     for (let k = 0; k < count; k++) {
       const r = app.db
-        .prepare('INSERT INTO members (phone, password_hash, invite_code, nickname, alipay, realname, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO members (phone, password_hash, invite_code, nickname, alipay, realname, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
         .run(`1390000${String(k).padStart(4, '0')}`, hash, `T${k}`, `会员${k}`, `m${k}@alipay.example`, `会员${k}`, timeText())
       const id = Number(r.lastInsertRowid)
       credit(app.db, id, MODE.WARM, points * 100, '测试暖贝')
@@ -363,55 +392,61 @@ describe('no points are created or lost', () => {
     expect(heldPoints(app.db)).toBe(1575 + 50) // C's 15 + 0.75 held under review, A's 0.5 fee collected
   })
 
-  it('keeps the books constant and never fails with a server error under a few hundred concurrent trades', { timeout: 120_000 }, async () => {
-    const members = addMembers(24, 2000)
-    const books = pointsInBooks()
-    const replies: { status: number; code: number; message: string }[] = []
-    const send = async (token: string, path: string, record: Record<string, unknown>) => {
-      const res = await postRaw(app, path, encipher(app, record), { authorization: `Bearer ${token}` })
-      const env = JSON.parse(res.text) as { code: number; message: string; data: unknown }
-      replies.push({ status: res.status, code: env.code, message: env.message })
-      return env
-    }
-    const pick = <T,>(list: T[], k: number) => list[k % list.length]!
+  it(
+    'keeps the books constant and never fails with a server error under a few hundred concurrent trades',
+    { timeout: 120_000 },
+    async () => {
+      const members = addMembers(24, 2000)
+      const books = pointsInBooks()
+      const replies: { status: number; code: number; message: string }[] = []
+      const send = async (token: string, path: string, record: Record<string, unknown>) => {
+        const res = await postRaw(app, path, encipher(app, record), { authorization: `Bearer ${token}` })
+        const env = JSON.parse(res.text) as { code: number; message: string; data: unknown }
+        replies.push({ status: res.status, code: env.code, message: env.message })
+        return env
+      }
+      const pick = <T>(list: T[], k: number) => list[k % list.length]!
 
-    // Every member publishes a few buy orders at once.
-    const placed = await Promise.all(
-      Array.from({ length: 240 }, (_, k) => send(pick(members, k).token, 'otc/place_apply', { amount: String(1 + (k % 7)), price: '1.1', safepass: '123456' })),
-    )
-    const places = placed.map((r, k) => ({ id: (r.data as { id: number }).id, buyer: pick(members, k) }))
+      // Every member publishes a few buy orders at once.
+      const placed = await Promise.all(
+        Array.from({ length: 240 }, (_, k) =>
+          send(pick(members, k).token, 'otc/place_apply', { amount: String(1 + (k % 7)), price: '1.1', safepass: '123456' }),
+        ),
+      )
+      const places = placed.map((r, k) => ({ id: (r.data as { id: number }).id, buyer: pick(members, k) }))
 
-    // Two sellers race for every buy order; exactly one may win.
-    const sold = await Promise.all(
-      places.flatMap((p, k) => [
-        send(pick(members, k + 1).token, 'otc/order_apply', { id: p.id }).then((r) => ({ r, p, seller: pick(members, k + 1) })),
-        send(pick(members, k + 5).token, 'otc/order_apply', { id: p.id }).then((r) => ({ r, p, seller: pick(members, k + 5) })),
-      ]),
-    )
-    const trades = sold.filter((s) => s.r.code === 200).map((s) => ({ ...s, orderId: (s.r.data as { id: number }).id }))
-    expect(trades).toHaveLength(places.length)
+      // Two sellers race for every buy order; exactly one may win.
+      const sold = await Promise.all(
+        places.flatMap((p, k) => [
+          send(pick(members, k + 1).token, 'otc/order_apply', { id: p.id }).then((r) => ({ r, p, seller: pick(members, k + 1) })),
+          send(pick(members, k + 5).token, 'otc/order_apply', { id: p.id }).then((r) => ({ r, p, seller: pick(members, k + 5) })),
+        ]),
+      )
+      const trades = sold.filter((s) => s.r.code === 200).map((s) => ({ ...s, orderId: (s.r.data as { id: number }).id }))
+      expect(trades).toHaveLength(places.length)
 
-    // Then every kind of next step at once: cancels, acceptances racing cancels, complaints.
-    await Promise.all(
-      trades.map(async (t, k) => {
-        if (k % 4 === 0) return send(t.seller.token, 'otc/order_cancel', { id: t.orderId })
-        await Promise.all([
-          send(t.p.buyer.token, 'otc/place_accept', { id: t.p.id }),
-          k % 4 === 1 ? send(t.seller.token, 'otc/order_cancel', { id: t.orderId }) : null,
-        ])
-        if (k % 4 === 3) return send(t.seller.token, 'otc/issue_apply', { id: t.orderId })
-        const up = await upload(app, 'otc/upload', { bytes: TINY_PNG }, { id: String(t.p.id) }, t.p.buyer.token)
-        replies.push({ status: 200, code: up.code, message: up.message })
-        return send(t.seller.token, 'otc/order_check', { id: t.orderId })
-      }),
-    )
+      // Then every kind of next step at once: cancels, acceptances racing cancels, complaints.
+      await Promise.all(
+        trades.map(async (t, k) => {
+          if (k % 4 === 0) return send(t.seller.token, 'otc/order_cancel', { id: t.orderId })
+          await Promise.all([
+            send(t.p.buyer.token, 'otc/place_accept', { id: t.p.id }),
+            k % 4 === 1 ? send(t.seller.token, 'otc/order_cancel', { id: t.orderId }) : null,
+          ])
+          if (k % 4 === 3) return send(t.seller.token, 'otc/issue_apply', { id: t.orderId })
+          const up = await upload(app, 'otc/upload', { bytes: TINY_PNG }, { id: String(t.p.id) }, t.p.buyer.token)
+          replies.push({ status: 200, code: up.code, message: up.message })
+          return send(t.seller.token, 'otc/order_check', { id: t.orderId })
+        }),
+      )
 
-    expect(replies.length).toBeGreaterThan(300)
-    expect(replies.filter((r) => r.status !== 200 || r.message === '服务器繁忙，请稍后再试')).toEqual([])
-    expect(pointsInBooks()).toBe(books)
-    const states = app.db.prepare('SELECT status, COUNT(*) AS n FROM otc_orders GROUP BY status').all() as { status: number; n: number }[]
-    expect(states.find((s) => s.status === 2)?.n ?? 0).toBeGreaterThan(0)
-    const negative = app.db.prepare('SELECT COUNT(*) AS n FROM members WHERE balance < 0').get() as { n: number }
-    expect(negative.n).toBe(0)
-  })
+      expect(replies.length).toBeGreaterThan(300)
+      expect(replies.filter((r) => r.status !== 200 || r.message === '服务器繁忙，请稍后再试')).toEqual([])
+      expect(pointsInBooks()).toBe(books)
+      const states = app.db.prepare('SELECT status, COUNT(*) AS n FROM otc_orders GROUP BY status').all() as { status: number; n: number }[]
+      expect(states.find((s) => s.status === 2)?.n ?? 0).toBeGreaterThan(0)
+      const negative = app.db.prepare('SELECT COUNT(*) AS n FROM members WHERE balance < 0').get() as { n: number }
+      expect(negative.n).toBe(0)
+    },
+  )
 })

@@ -19,7 +19,8 @@ afterEach(async () => {
 })
 
 const balanceOf = (id: number) => (app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id) as { balance: number }).balance
-const lastEntry = (id: number) => app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = 1 ORDER BY id DESC LIMIT 1').get(id) as LedgerRow
+const lastEntry = (id: number) =>
+  app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = 1 ORDER BY id DESC LIMIT 1').get(id) as LedgerRow
 const books = () => (app.db.prepare('SELECT SUM(balance) AS n FROM members').get() as { n: number }).n + heldPoints(app.db)
 const transfer = (record: Record<string, unknown>, who = token) => call(app, 'user/transfer2partner', record, who)
 
@@ -38,7 +39,10 @@ describe('transfer terms', () => {
 describe('provider lists', () => {
   it('lists the providers of level A with the fields a row shows', async () => {
     const r = await call(app, 'user/partner?level=1', { page: 1, size: 10 }, token)
-    expect(r.data).toEqual({ total: 1, list: [{ id: 10001, avatar: '', nickname: '青禾守望者', phone: '13800000001', wechat: 'qinghe_station' }] })
+    expect(r.data).toEqual({
+      total: 1,
+      list: [{ id: 10001, avatar: '', nickname: '青禾守望者', phone: '13800000001', wechat: 'qinghe_station' }],
+    })
   })
 
   it('answers an empty level B list', async () => {

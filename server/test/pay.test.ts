@@ -17,7 +17,8 @@ async function page(tradeNo: string) {
   return { status: res.statusCode, headers: res.headers, html: res.body }
 }
 
-const partnerOf = (phone: string) => (app.db.prepare('SELECT partner FROM members WHERE phone = ?').get(phone) as { partner: number }).partner
+const partnerOf = (phone: string) =>
+  (app.db.prepare('SELECT partner FROM members WHERE phone = ?').get(phone) as { partner: number }).partner
 
 describe('service-provider application', () => {
   it.each([
@@ -113,7 +114,10 @@ describe('payment page', () => {
     const tradeNo = order.data as string
     expect((await call(app, `pay/confirm?trade_no=${tradeNo}`)).code).toBe(200)
     expect(await call(app, `pay/confirm?trade_no=${tradeNo}`)).toEqual({ code: 400, message: '订单已支付，请勿重复支付', data: null })
-    expect(await call(app, 'pay/confirm?trade_no=QH20261218000000bbbbbbbbbbbbbbbbbbbb')).toMatchObject({ code: 400, message: '订单不存在或已失效' })
+    expect(await call(app, 'pay/confirm?trade_no=QH20261218000000bbbbbbbbbbbbbbbbbbbb')).toMatchObject({
+      code: 400,
+      message: '订单不存在或已失效',
+    })
     expect(await call(app, 'pay/confirm')).toMatchObject({ code: 400, message: '缺少参数：订单号' })
     const paid = await page(tradeNo)
     expect(paid.html).toContain('该订单已支付')

@@ -15,7 +15,15 @@ const MEMBER_PHONE = '13800000002'
 const smsFor = (phone: string, type: number, imgvcode = TEST_CAPTCHA) => ({ phone, imgvcode, type })
 
 function regForm(overrides: Record<string, unknown> = {}) {
-  return { parent_id: 'QH0001', imgvcode: TEST_CAPTCHA, phone: NEW_PHONE, vcode: TEST_SMS_CODE, password: 'secret1', repass: 'secret1', ...overrides }
+  return {
+    parent_id: 'QH0001',
+    imgvcode: TEST_CAPTCHA,
+    phone: NEW_PHONE,
+    vcode: TEST_SMS_CODE,
+    password: 'secret1',
+    repass: 'secret1',
+    ...overrides,
+  }
 }
 
 function findForm(overrides: Record<string, unknown> = {}) {
@@ -179,7 +187,9 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
       await call(app, SMS, smsFor(MEMBER_PHONE, 1))
       expect(await call(app, FIND, findForm())).toEqual({ code: 200, message: '密码重置成功', data: null })
       expect((await call(app, 'index/index', undefined, oldToken)).code).toBe(401)
-      expect((await call(app, 'public/login', { uuid: 'test-device', phone: MEMBER_PHONE, password: '123456', imgvcode: TEST_CAPTCHA })).message).toBe('手机号或密码错误')
+      expect(
+        (await call(app, 'public/login', { uuid: 'test-device', phone: MEMBER_PHONE, password: '123456', imgvcode: TEST_CAPTCHA })).message,
+      ).toBe('手机号或密码错误')
       expect(await login(app, MEMBER_PHONE, 'fresh-pass')).toMatch(/^[0-9a-f]{64}$/)
       expect(await checkSafepass(memberOf(app, MEMBER_PHONE)!, 'fresh-pass')).toBe(true)
     })
@@ -218,7 +228,12 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
   })
 
   it.each([REG, FIND, SMS])('answers garbage bodies on %s with an envelope, never a stack', async (path) => {
-    for (const body of ['not base64 at all!', Buffer.from('garbage-bytes-garbage').toString('base64'), encipher(app, [1, 2]), encipher(app, 'text')]) {
+    for (const body of [
+      'not base64 at all!',
+      Buffer.from('garbage-bytes-garbage').toString('base64'),
+      encipher(app, [1, 2]),
+      encipher(app, 'text'),
+    ]) {
       const reply = envelopeOf(await postRaw(app, path, body))
       expect(reply.code).toBe(400)
       expect(reply.message).not.toMatch(/Error|at .+\(|\.ts:\d+/)

@@ -24,7 +24,9 @@ function balances(app: FastifyInstance, phone: string): Balances {
 
 function ledger(app: FastifyInstance, phone: string) {
   return app.db
-    .prepare('SELECT l.mode, l.type, l.amount, l.flag_tag, l.remark FROM ledger l JOIN members m ON m.id = l.member_id WHERE m.phone = ? ORDER BY l.id')
+    .prepare(
+      'SELECT l.mode, l.type, l.amount, l.flag_tag, l.remark FROM ledger l JOIN members m ON m.id = l.member_id WHERE m.phone = ? ORDER BY l.id',
+    )
     .all(phone) as { mode: number; type: number; amount: number; flag_tag: string; remark: string }[]
 }
 
@@ -73,7 +75,20 @@ describe('user centre endpoints', () => {
         partner: 0,
         alipay: '',
       })
-      expect(Object.keys(data.user)).toEqual(['id', 'phone', 'nickname', 'avatar', 'parent_id', 'level_title', 'rank_star', 'rank_title', 'wallet', 'point', 'partner', 'alipay'])
+      expect(Object.keys(data.user)).toEqual([
+        'id',
+        'phone',
+        'nickname',
+        'avatar',
+        'parent_id',
+        'level_title',
+        'rank_star',
+        'rank_title',
+        'wallet',
+        'point',
+        'partner',
+        'alipay',
+      ])
       const own = balances(app, MEMBER)
       expect(data.account[1]).toBe(formatCents(own.balance))
       expect(data.account[2]).toBe(formatCents(own.contribution))
@@ -160,7 +175,12 @@ describe('user centre endpoints', () => {
   describe('profile and passwords', () => {
     it('gives the profile and changes the nickname', async () => {
       const token = await login(app, MEMBER)
-      expect((await call(app, 'user/setting', undefined, token)).data).toEqual({ user_id: 10002, phone: MEMBER, avatar: '', nickname: '暖心小禾' })
+      expect((await call(app, 'user/setting', undefined, token)).data).toEqual({
+        user_id: 10002,
+        phone: MEMBER,
+        avatar: '',
+        nickname: '暖心小禾',
+      })
       expect(await call(app, 'user/nickname', { nickname: '小禾苗' }, token)).toMatchObject({ code: 200 })
       expect((await call(app, 'user/setting', undefined, token)).data).toMatchObject({ nickname: '小禾苗' })
     })
@@ -233,7 +253,11 @@ describe('user centre endpoints', () => {
     })
 
     it.each([
-      ['a text file named like a picture', { bytes: Buffer.from('not a picture at all'), name: 'a.png' }, '仅支持 JPG、PNG、GIF、WEBP 格式的图片'],
+      [
+        'a text file named like a picture',
+        { bytes: Buffer.from('not a picture at all'), name: 'a.png' },
+        '仅支持 JPG、PNG、GIF、WEBP 格式的图片',
+      ],
       ['an empty file', { bytes: Buffer.alloc(0) }, '请选择要上传的图片'],
       ['a picture over 5 MB', { bytes: Buffer.concat([TINY_PNG, Buffer.alloc(5 * 1024 * 1024)]) }, '图片过大，请压缩后上传'],
     ])('refuses %s and keeps the avatar', async (_name, file, message) => {
@@ -262,16 +286,22 @@ describe('user centre endpoints', () => {
       const last = Math.ceil(data.total / 4)
       const lastPage = (await call(app, 'user/account?mode=1', { page: last, size: 4 }, token)).data as { list: unknown[] }
       expect(lastPage.list.at(-1)).toMatchObject({ type: 1, amount: '10000', flag_tag: '系统赠送' })
-      const contribution = (await call(app, 'user/account?mode=2', { page: 1, size: 100 }, token)).data as { list: unknown[]; total: number }
+      const contribution = (await call(app, 'user/account?mode=2', { page: 1, size: 100 }, token)).data as {
+        list: unknown[]
+        total: number
+      }
       expect(contribution.list).toHaveLength(contribution.total)
       expect(contribution.list.at(-1)).toMatchObject({ type: 1, amount: '300', flag_tag: '活动奖励' })
       expect(contribution.list).not.toContainEqual(expect.objectContaining({ flag_tag: '服务商转账' }))
     })
 
-    it.each(['user/account?mode=3', 'user/account?mode=0', 'user/account', 'user/account?mode=1%20OR%201'])('refuses %s', async (endpoint) => {
-      const token = await login(app, PROVIDER)
-      expect((await call(app, endpoint, { page: 1, size: 10 }, token)).code).toBe(400)
-    })
+    it.each(['user/account?mode=3', 'user/account?mode=0', 'user/account', 'user/account?mode=1%20OR%201'])(
+      'refuses %s',
+      async (endpoint) => {
+        const token = await login(app, PROVIDER)
+        expect((await call(app, endpoint, { page: 1, size: 10 }, token)).code).toBe(400)
+      },
+    )
   })
 
   describe('team', () => {
@@ -287,7 +317,8 @@ describe('user centre endpoints', () => {
 
     it('lists each level with the verification flag but not the account', async () => {
       const token = await login(app, PROVIDER)
-      const level = async (n: number) => (await call(app, `user/team?level=${n}`, { page: 1, size: 10 }, token)).data as { list: Record<string, unknown>[]; total: number }
+      const level = async (n: number) =>
+        (await call(app, `user/team?level=${n}`, { page: 1, size: 10 }, token)).data as { list: Record<string, unknown>[]; total: number }
       const one = await level(1)
       expect(one.total).toBe(2)
       expect(one.list.map((m) => m.nickname)).toEqual(['善行同路人', '暖心小禾'])
@@ -315,15 +346,24 @@ describe('user centre endpoints', () => {
     expect(reply.data).toEqual({ code: 'QH0001', url: expect.stringMatching(/^http:\/\/[^/]+\/#\/pages\/public\/index\?code=QH0001$/) })
   })
 
-  it.each(['user/index', 'user/setting', 'user/team_count', 'user/invite', 'user/rankCheck', 'user/nickname', 'user/password', 'user/safepass', 'user/transfer', 'user/account?mode=1', 'user/team?level=1'])(
-    '%s answers a garbage body with an envelope',
-    async (endpoint) => {
-      const token = await login(app, PROVIDER)
-      const reply = await postRaw(app, endpoint, 'not-base64-%%%', { authorization: `Bearer ${token}` })
-      expect(reply.status).toBe(200)
-      const envelope = JSON.parse(reply.text)
-      expect(typeof envelope.code).toBe('number')
-      expect(typeof envelope.message).toBe('string')
-    },
-  )
+  it.each([
+    'user/index',
+    'user/setting',
+    'user/team_count',
+    'user/invite',
+    'user/rankCheck',
+    'user/nickname',
+    'user/password',
+    'user/safepass',
+    'user/transfer',
+    'user/account?mode=1',
+    'user/team?level=1',
+  ])('%s answers a garbage body with an envelope', async (endpoint) => {
+    const token = await login(app, PROVIDER)
+    const reply = await postRaw(app, endpoint, 'not-base64-%%%', { authorization: `Bearer ${token}` })
+    expect(reply.status).toBe(200)
+    const envelope = JSON.parse(reply.text)
+    expect(typeof envelope.code).toBe('number')
+    expect(typeof envelope.message).toBe('string')
+  })
 })

@@ -8,9 +8,7 @@ export interface ResponseEnvelope<T = unknown> {
 }
 
 /** Either a reply envelope (any code) or a transport failure; never thrown. */
-export type ApiOutcome<T> =
-  | { reply: ResponseEnvelope<T>; failure?: undefined }
-  | { reply?: undefined; failure: ReplyRecord }
+export type ApiOutcome<T> = { reply: ResponseEnvelope<T>; failure?: undefined } | { reply?: undefined; failure: ReplyRecord }
 
 /** What a screen tells the member when a 200 reply is not an envelope at all. */
 export const UNREADABLE_REPLY = '服务器返回异常'

@@ -92,10 +92,8 @@ export function createHttp(platform: Platform, baseUrl = ''): Http {
     throw result
   }
 
-  const withMethod =
-    (method: NonNullable<HttpOptions['method']>) =>
-    (url: string, data?: HttpOptions['data'], options?: HttpOptions) =>
-      request({ ...(options ?? {}), url, data, method })
+  const withMethod = (method: NonNullable<HttpOptions['method']>) => (url: string, data?: HttpOptions['data'], options?: HttpOptions) =>
+    request({ ...(options ?? {}), url, data, method })
 
   return {
     config,

@@ -93,7 +93,17 @@ describe('paged list', () => {
 
   it('replaces every row with page 1 on a pull-down, only when it arrives', async () => {
     const h = harness({ token: 't' })
-    h.server.on(paths[0]!, ok({ list: [{ id: 1, name: 'old-1' }, { id: 2, name: 'old-2' }], total: 2 }), { pending: true })
+    h.server.on(
+      paths[0]!,
+      ok({
+        list: [
+          { id: 1, name: 'old-1' },
+          { id: 2, name: 'old-2' },
+        ],
+        total: 2,
+      }),
+      { pending: true },
+    )
     const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0], i: 0, current: 0 } })
     await flushPromises()
     ;(wrapper.findComponent(ComSample).vm as unknown as { reset(): void }).reset()

@@ -85,7 +85,18 @@ export function usePagedList<T>(opts: PagedListOptions) {
     listControl?.resetPaging()
   }
 
-  return { list, pages, isInit, init, refresh, loadmore, reset, get listControl() { return listControl } }
+  return {
+    list,
+    pages,
+    isInit,
+    init,
+    refresh,
+    loadmore,
+    reset,
+    get listControl() {
+      return listControl
+    },
+  }
 }
 
 export { failureText }

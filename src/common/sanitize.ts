@@ -6,7 +6,22 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
  * still keep inline styles and forms, which could dress a fake login box or cover the screen,
  * so those go too. Pictures stay.
  */
-const FORBID_TAGS = ['style', 'form', 'input', 'textarea', 'select', 'option', 'button', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base']
+const FORBID_TAGS = [
+  'style',
+  'form',
+  'input',
+  'textarea',
+  'select',
+  'option',
+  'button',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'link',
+  'meta',
+  'base',
+]
 const FORBID_ATTR = ['style', 'formaction', 'srcdoc']
 
 let purifier: Purifier | null = null

@@ -28,11 +28,7 @@ export interface Services {
   metrics: Metrics
 }
 
-export function createServices(
-  platform: Platform,
-  cfg: AppConfig = buildConfig,
-  cipher?: CipherBackend,
-): Services {
+export function createServices(platform: Platform, cfg: AppConfig = buildConfig, cipher?: CipherBackend): Services {
   const store = createStore(platform)
   const http = createHttp(platform, cfg.apiBaseUrl)
   const aes = createAes({ key: cfg.aesKey, iv: cfg.aesIv }, cipher)

@@ -20,11 +20,21 @@ export class PageContext {
   ) {}
 
   /** Runs at once, during the screen's setup, so a screen's fields are set before its children exist. */
-  onLoad(fn: Hook<Query>) { fn({ ...this.query }) }
-  onShow(fn: Hook) { this.showHooks.push(fn) }
-  onHide(fn: Hook) { this.hideHooks.push(fn) }
-  onUnload(fn: Hook) { this.unloadHooks.push(fn) }
-  onPageScroll(fn: Hook<{ scrollTop: number }>) { this.scrollHooks.push(fn) }
+  onLoad(fn: Hook<Query>) {
+    fn({ ...this.query })
+  }
+  onShow(fn: Hook) {
+    this.showHooks.push(fn)
+  }
+  onHide(fn: Hook) {
+    this.hideHooks.push(fn)
+  }
+  onUnload(fn: Hook) {
+    this.unloadHooks.push(fn)
+  }
+  onPageScroll(fn: Hook<{ scrollTop: number }>) {
+    this.scrollHooks.push(fn)
+  }
 
   /** The screen has mounted: show runs when it is on top. */
   mounted() {

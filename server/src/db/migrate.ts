@@ -12,9 +12,7 @@ export function migrate(db: Db, list: Migration[]): string[] {
     id         TEXT PRIMARY KEY,
     applied_at TEXT NOT NULL DEFAULT (datetime('now'))
   )`)
-  const done = new Set(
-    (db.prepare('SELECT id FROM migrations').all() as { id: string }[]).map((r) => r.id),
-  )
+  const done = new Set((db.prepare('SELECT id FROM migrations').all() as { id: string }[]).map((r) => r.id))
   const record = db.prepare('INSERT INTO migrations (id) VALUES (?)')
   const applied: string[] = []
   for (const m of list) {

@@ -54,7 +54,10 @@ export interface UploadContext<F extends Schema, M extends boolean> extends Cont
 export type UploadHandler<F extends Schema, M extends boolean> = (ctx: UploadContext<F, M>) => Envelope | Promise<Envelope>
 
 /** A reply that is not an envelope (a picture, an HTML page): the handler sends it itself. */
-export type PageHandler<M extends boolean> = (ctx: Context<Record<string, never>, Record<string, string>, M>, reply: FastifyReply) => unknown
+export type PageHandler<M extends boolean> = (
+  ctx: Context<Record<string, never>, Record<string, string>, M>,
+  reply: FastifyReply,
+) => unknown
 
 export interface Api {
   /** An envelope endpoint called with POST, as nearly every call of the client is. */
@@ -123,7 +126,12 @@ function baseContext(request: FastifyRequest, deps: ApiDeps, member: MemberRow |
 }
 
 function isEnvelope(value: unknown): value is Envelope {
-  return typeof value === 'object' && value !== null && typeof (value as Envelope).code === 'number' && typeof (value as Envelope).message === 'string'
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Envelope).code === 'number' &&
+    typeof (value as Envelope).message === 'string'
+  )
 }
 
 /** A handler that forgot to return its envelope is a bug: say so in the log, refuse to the client. */
@@ -177,7 +185,12 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
     return url
   }
 
-  function envelopeRoute(method: 'GET' | 'POST', path: string, options: EndpointOptions<Schema, Schema, boolean>, handler: Handler<Schema, Schema, boolean>) {
+  function envelopeRoute(
+    method: 'GET' | 'POST',
+    path: string,
+    options: EndpointOptions<Schema, Schema, boolean>,
+    handler: Handler<Schema, Schema, boolean>,
+  ) {
     app.route({
       method,
       url: remember(method, path),
@@ -203,10 +216,20 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
 
   return {
     post(path, options, handler) {
-      envelopeRoute('POST', path, options as EndpointOptions<Schema, Schema, boolean>, handler as unknown as Handler<Schema, Schema, boolean>)
+      envelopeRoute(
+        'POST',
+        path,
+        options as EndpointOptions<Schema, Schema, boolean>,
+        handler as unknown as Handler<Schema, Schema, boolean>,
+      )
     },
     get(path, options, handler) {
-      envelopeRoute('GET', path, options as EndpointOptions<Schema, Schema, boolean>, handler as unknown as Handler<Schema, Schema, boolean>)
+      envelopeRoute(
+        'GET',
+        path,
+        options as EndpointOptions<Schema, Schema, boolean>,
+        handler as unknown as Handler<Schema, Schema, boolean>,
+      )
     },
     upload(path, options, handler) {
       app.route({
@@ -236,7 +259,11 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
             if (!checked.ok) return send(reply, fail(checked.message))
             saved = await savePicture(deps.settings.uploadDir, bytes, type)
             const ctx = { ...baseContext(request, deps, member), body: checked.value, query: {}, file: saved }
-            envelope = asEnvelope(await (handler as unknown as UploadHandler<Schema, boolean>)(ctx as UploadContext<Schema, boolean>), deps, request)
+            envelope = asEnvelope(
+              await (handler as unknown as UploadHandler<Schema, boolean>)(ctx as UploadContext<Schema, boolean>),
+              deps,
+              request,
+            )
           } catch (error) {
             envelope = isMultipartLimit(error) ? fail('图片过大，请压缩后上传') : failureOf(error, deps, request)
           }
@@ -255,7 +282,10 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
             const member = memberOf(request, deps)
             if (options.member && !member) return send(reply, unauthorized())
             const ctx = { ...baseContext(request, deps, member), body: {}, query: stringRecord(request.query) }
-            const result = await (handler as PageHandler<boolean>)(ctx as Context<Record<string, never>, Record<string, string>, boolean>, reply)
+            const result = await (handler as PageHandler<boolean>)(
+              ctx as Context<Record<string, never>, Record<string, string>, boolean>,
+              reply,
+            )
             return reply.sent ? reply : result
           } catch (error) {
             if (reply.sent) {

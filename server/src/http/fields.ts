@@ -55,7 +55,15 @@ interface Common {
 export const f = {
   /** A JSON string, `min`..`max` characters (defaults 0..200), trimmed unless `trim: false`. */
   text(opts: Common & { min?: number; max?: number; trim?: boolean; pattern?: RegExp } = {}): TextField<false> {
-    return { kind: 'text', optional: false, min: opts.min ?? 0, max: opts.max ?? 200, trim: opts.trim ?? true, ...pickCommon(opts), ...(opts.pattern ? { pattern: opts.pattern } : {}) }
+    return {
+      kind: 'text',
+      optional: false,
+      min: opts.min ?? 0,
+      max: opts.max ?? 200,
+      trim: opts.trim ?? true,
+      ...pickCommon(opts),
+      ...(opts.pattern ? { pattern: opts.pattern } : {}),
+    }
   },
   /** A JSON number or a decimal text (the client sends typed entries as texts). */
   number(opts: Common & { min?: number; max?: number } = {}): NumberField<false> {
@@ -63,7 +71,13 @@ export const f = {
   },
   /** Like `number`, whole numbers only. */
   int(opts: Common & { min?: number; max?: number } = {}): NumberField<false> {
-    return { kind: 'int', optional: false, min: opts.min ?? Number.MIN_SAFE_INTEGER, max: opts.max ?? Number.MAX_SAFE_INTEGER, ...pickCommon(opts) }
+    return {
+      kind: 'int',
+      optional: false,
+      min: opts.min ?? Number.MIN_SAFE_INTEGER,
+      max: opts.max ?? Number.MAX_SAFE_INTEGER,
+      ...pickCommon(opts),
+    }
   },
   /** An amount like "12.5" or 12.5, at most two decimals; the handler receives 1250. */
   money(opts: Common & { minCents?: number; maxCents?: number } = {}): MoneyField<false> {
@@ -99,7 +113,6 @@ function readNumber(raw: unknown): number | undefined {
 }
 
 function readCents(raw: unknown): number | undefined {
-  let text: string
   if (typeof raw === 'number') {
     if (!Number.isFinite(raw) || raw < 0) return undefined
     // Numbers like 0.1 + 0.2 arrive with float noise; more than two decimals is a refusal.
@@ -108,7 +121,7 @@ function readCents(raw: unknown): number | undefined {
     return Number.isSafeInteger(rounded) ? rounded : undefined
   }
   if (typeof raw !== 'string') return undefined
-  text = raw.trim()
+  const text = raw.trim()
   if (!MONEY.test(text) || text.length > 20) return undefined
   const [whole, fraction = ''] = text.split('.')
   const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))

@@ -62,18 +62,32 @@ export default defineRoutes('exam', (api) => {
         'SELECT id, title, options, right_key FROM exam_questions WHERE id NOT IN (SELECT question_id FROM exam_handouts WHERE member_id = ? AND day = ?) ORDER BY RANDOM() LIMIT 1',
       )
       .get(member.id, day) as QuestionRow | undefined
-    const row = fresh ?? (db.prepare('SELECT id, title, options, right_key FROM exam_questions ORDER BY RANDOM() LIMIT 1').get() as QuestionRow | undefined)
+    const row =
+      fresh ??
+      (db.prepare('SELECT id, title, options, right_key FROM exam_questions ORDER BY RANDOM() LIMIT 1').get() as QuestionRow | undefined)
     if (!row) return fail('题库暂无题目')
-    db.prepare('INSERT OR IGNORE INTO exam_handouts (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?)').run(member.id, day, row.id, timeText())
+    db.prepare('INSERT OR IGNORE INTO exam_handouts (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?)').run(
+      member.id,
+      day,
+      row.id,
+      timeText(),
+    )
     return ok(questionView(row))
   })
 
   // The client judges the answer itself and reports only right ones; a question counts once a day.
   api.post('exam/log', { member: true, fields: { id: f.int({ min: 1, label: '题目' }) } }, ({ db, member, body }) => {
     const day = dayText()
-    const handed = db.prepare('SELECT 1 FROM exam_handouts WHERE member_id = ? AND day = ? AND question_id = ?').get(member.id, day, body.id)
+    const handed = db
+      .prepare('SELECT 1 FROM exam_handouts WHERE member_id = ? AND day = ? AND question_id = ?')
+      .get(member.id, day, body.id)
     if (!handed) return fail('该题目不是今天发给您的题目，无法记录')
-    db.prepare('INSERT OR IGNORE INTO exam_rights (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?)').run(member.id, day, body.id, timeText())
+    db.prepare('INSERT OR IGNORE INTO exam_rights (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?)').run(
+      member.id,
+      day,
+      body.id,
+      timeText(),
+    )
     return ok({ count: rightsOf(db, member.id, day) }, '已记录')
   })
 

@@ -51,13 +51,14 @@ function holdingView(row: HoldingRow) {
   }
 }
 
-const HOLDING_COLUMNS =
-  'h.id, h.package_id, h.price, h.start_time, h.end_time, p.title, p.times, p.amount, p.point_buy, p.point_run'
+const HOLDING_COLUMNS = 'h.id, h.package_id, h.price, h.start_time, h.end_time, p.title, p.times, p.amount, p.point_buy, p.point_run'
 
 /** The member's packages that still run at `now`. */
 export function runningHoldings(db: Db, memberId: number, now = timeText()): HoldingRow[] {
   return db
-    .prepare(`SELECT ${HOLDING_COLUMNS} FROM invest_holdings h JOIN invest_packages p ON p.id = h.package_id WHERE h.member_id = ? AND h.end_time > ? ORDER BY h.id`)
+    .prepare(
+      `SELECT ${HOLDING_COLUMNS} FROM invest_holdings h JOIN invest_packages p ON p.id = h.package_id WHERE h.member_id = ? AND h.end_time > ? ORDER BY h.id`,
+    )
     .all(memberId, now) as HoldingRow[]
 }
 

@@ -268,7 +268,10 @@ export default defineRoutes('otc', (api) => {
   api.post('otc/place', { member: true, fields: pageFields }, ({ db, member, body, origin }) => {
     const page = pageQuery<PlaceRow>(
       db,
-      { count: 'SELECT COUNT(*) AS n FROM otc_places WHERE member_id = ?', list: 'SELECT * FROM otc_places WHERE member_id = ? ORDER BY id DESC' },
+      {
+        count: 'SELECT COUNT(*) AS n FROM otc_places WHERE member_id = ?',
+        list: 'SELECT * FROM otc_places WHERE member_id = ? ORDER BY id DESC',
+      },
       [member.id],
       body,
     )
@@ -420,7 +423,11 @@ export default defineRoutes('otc', (api) => {
       db.prepare('UPDATE otc_places SET status = 2, finish_time = ? WHERE id = ?').run(now, place.id)
       credit(db, place.member_id, MODE.WARM, order.amount, `买入单 #${place.id} 成交`, '买入')
       if (order.fee > 0) {
-        db.prepare("INSERT INTO scheme_fees (source, member_id, amount, create_time) VALUES ('otc', ?, ?, ?)").run(member.id, order.fee, now)
+        db.prepare("INSERT INTO scheme_fees (source, member_id, amount, create_time) VALUES ('otc', ?, ?, ?)").run(
+          member.id,
+          order.fee,
+          now,
+        )
       }
       updateTodayPrice(db)
     })()

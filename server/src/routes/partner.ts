@@ -76,8 +76,7 @@ export default defineRoutes('partner', (api) => {
     },
     async ({ db, member, body }) => {
       const provider = db.prepare('SELECT id, nickname, phone FROM members WHERE id = ? AND partner > 0').get(body.id) as
-        | { id: number; nickname: string; phone: string }
-        | undefined
+        { id: number; nickname: string; phone: string } | undefined
       if (!provider) throw new Refusal('服务商不存在')
       if (provider.id === member.id) throw new Refusal('不能转账给自己')
       const terms = transferTerms(db)
@@ -89,7 +88,11 @@ export default defineRoutes('partner', (api) => {
         debit(db, member.id, MODE.WARM, body.amount, `转账给服务商 ${provider.nickname}`, '转出', '可用暖贝不足')
         if (fee > 0) {
           debit(db, member.id, MODE.WARM, fee, `服务商转账手续费 ${terms.transfer}%`, '手续费', '可用暖贝不足')
-          db.prepare("INSERT INTO scheme_fees (source, member_id, amount, create_time) VALUES ('transfer', ?, ?, ?)").run(member.id, fee, now)
+          db.prepare("INSERT INTO scheme_fees (source, member_id, amount, create_time) VALUES ('transfer', ?, ?, ?)").run(
+            member.id,
+            fee,
+            now,
+          )
         }
         credit(db, provider.id, MODE.WARM, body.amount, `收到 ${member.nickname || member.phone} 的转账`, '转入')
       })()

@@ -43,19 +43,15 @@ function newTradeNo(): string {
 export function openTrade(db: Db, memberId: number, kind: TradeKind, level: number, amount: number, subject: string): string {
   return db.transaction(() => {
     const open = db
-      .prepare('SELECT trade_no FROM trades WHERE member_id = ? AND kind = ? AND level = ? AND amount = ? AND status = 0 ORDER BY id DESC LIMIT 1')
+      .prepare(
+        'SELECT trade_no FROM trades WHERE member_id = ? AND kind = ? AND level = ? AND amount = ? AND status = 0 ORDER BY id DESC LIMIT 1',
+      )
       .get(memberId, kind, level, amount) as { trade_no: string } | undefined
     if (open) return open.trade_no
     const tradeNo = newTradeNo()
-    db.prepare('INSERT INTO trades (trade_no, member_id, kind, level, amount, subject, status, create_time) VALUES (?, ?, ?, ?, ?, ?, 0, ?)').run(
-      tradeNo,
-      memberId,
-      kind,
-      level,
-      amount,
-      subject,
-      timeText(),
-    )
+    db.prepare(
+      'INSERT INTO trades (trade_no, member_id, kind, level, amount, subject, status, create_time) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+    ).run(tradeNo, memberId, kind, level, amount, subject, timeText())
     return tradeNo
   })()
 }
@@ -84,7 +80,9 @@ function settle(db: Db, trade: TradeRow) {
 }
 
 function authFeePaidExcept(db: Db, trade: TradeRow): boolean {
-  return !!db.prepare("SELECT 1 FROM trades WHERE member_id = ? AND kind = 'auth' AND status = 1 AND id <> ? LIMIT 1").get(trade.member_id, trade.id)
+  return !!db
+    .prepare("SELECT 1 FROM trades WHERE member_id = ? AND kind = 'auth' AND status = 1 AND id <> ? LIMIT 1")
+    .get(trade.member_id, trade.id)
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }

@@ -140,7 +140,9 @@ function checkSmsCode(db: Db, phone: string, type: SmsType, code: string, now = 
 
 /** Uses the checked code up, inside the transaction of the change it allows; a second use is refused. */
 function useSmsCode(db: Db, row: SmsRow): void {
-  const gone = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND type = ? AND code = ? AND created_ms = ?').run(row.phone, row.type, row.code, row.created_ms)
+  const gone = db
+    .prepare('DELETE FROM sms_codes WHERE phone = ? AND type = ? AND code = ? AND created_ms = ?')
+    .run(row.phone, row.type, row.code, row.created_ms)
   if (gone.changes !== 1) throw new Refusal('短信验证码已失效，请重新获取')
 }
 

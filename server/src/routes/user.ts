@@ -179,7 +179,8 @@ export default defineRoutes('user', (api) => {
     },
     async ({ db, member, body }) => {
       if (member.partner <= 0) return fail('仅服务商可以转账')
-      const receiver = db.prepare('SELECT id, phone FROM members WHERE phone = ?').get(body.phone) as Pick<MemberRow, 'id' | 'phone'> | undefined
+      const receiver = db.prepare('SELECT id, phone FROM members WHERE phone = ?').get(body.phone) as
+        Pick<MemberRow, 'id' | 'phone'> | undefined
       if (!receiver) return fail('接收方不存在')
       if (receiver.id === member.id) return fail('不能转账给自己')
       const { percent, minCents } = transferTerms(db)
@@ -235,50 +236,68 @@ export default defineRoutes('user', (api) => {
     db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(file.url, member.id)
     const old = member.avatar.startsWith('/uploads/') ? member.avatar.slice('/uploads/'.length) : ''
     if (UPLOAD_NAME.test(old)) {
-      await fs.rm(path.join(settings.uploadDir, old), { force: true }).catch((error: unknown) => log.warn(`old avatar ${old} not removed:`, error))
+      await fs
+        .rm(path.join(settings.uploadDir, old), { force: true })
+        .catch((error: unknown) => log.warn(`old avatar ${old} not removed:`, error))
     }
     return ok({ avatar: origin + file.url }, '头像已更新')
   })
 
-  api.post('user/account', { member: true, fields: pageFields, query: { mode: f.int({ min: 1, max: 2, label: '账户' }) } }, ({ db, member, body, query }) => {
-    const page = pageQuery<{ type: number; amount: number; create_time: string; flag_tag: string; remark: string }>(
-      db,
-      {
-        count: 'SELECT COUNT(*) AS n FROM ledger WHERE member_id = ? AND mode = ?',
-        list: 'SELECT type, amount, create_time, flag_tag, remark FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
-      },
-      [member.id, query.mode],
-      body,
-    )
-    return ok({ list: page.list.map((row) => ({ ...row, amount: formatCents(row.amount) })), total: page.total })
-  })
+  api.post(
+    'user/account',
+    { member: true, fields: pageFields, query: { mode: f.int({ min: 1, max: 2, label: '账户' }) } },
+    ({ db, member, body, query }) => {
+      const page = pageQuery<{ type: number; amount: number; create_time: string; flag_tag: string; remark: string }>(
+        db,
+        {
+          count: 'SELECT COUNT(*) AS n FROM ledger WHERE member_id = ? AND mode = ?',
+          list: 'SELECT type, amount, create_time, flag_tag, remark FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
+        },
+        [member.id, query.mode],
+        body,
+      )
+      return ok({ list: page.list.map((row) => ({ ...row, amount: formatCents(row.amount) })), total: page.total })
+    },
+  )
 
   api.post('user/team_count', { member: true }, ({ db, member }) => {
     const count = teamCount(db, member.id)
     return ok({ total: count.total, authed: count.authed, point: formatCents(count.point) })
   })
 
-  api.post('user/team', { member: true, fields: pageFields, query: { level: f.int({ min: 1, max: 3, label: '好友层级' }) } }, ({ db, member, body, query, origin }) => {
-    const where = LEVEL_WHERE[query.level]
-    const page = pageQuery<{ avatar: string; nickname: string; id: number; auth_num: number; create_time: string; point: number; alipay: number }>(
-      db,
-      {
-        count: `SELECT COUNT(*) AS n FROM members m WHERE ${where}`,
-        // `alipay` tells only whether the friend is verified; the account itself stays private.
-        list: `SELECT m.avatar, m.nickname, m.id,
+  api.post(
+    'user/team',
+    { member: true, fields: pageFields, query: { level: f.int({ min: 1, max: 3, label: '好友层级' }) } },
+    ({ db, member, body, query, origin }) => {
+      const where = LEVEL_WHERE[query.level]
+      const page = pageQuery<{
+        avatar: string
+        nickname: string
+        id: number
+        auth_num: number
+        create_time: string
+        point: number
+        alipay: number
+      }>(
+        db,
+        {
+          count: `SELECT COUNT(*) AS n FROM members m WHERE ${where}`,
+          // `alipay` tells only whether the friend is verified; the account itself stays private.
+          list: `SELECT m.avatar, m.nickname, m.id,
                       (SELECT COUNT(*) FROM members c WHERE c.parent_id = m.id AND c.alipay <> '') AS auth_num,
                       m.create_time, m.point,
                       CASE WHEN m.alipay <> '' THEN 1 ELSE 0 END AS alipay
                  FROM members m WHERE ${where} ORDER BY m.id DESC`,
-      },
-      [member.id],
-      body,
-    )
-    return ok({
-      list: page.list.map((row) => ({ ...row, avatar: avatarUrl(origin, row.avatar), point: formatCents(row.point) })),
-      total: page.total,
-    })
-  })
+        },
+        [member.id],
+        body,
+      )
+      return ok({
+        list: page.list.map((row) => ({ ...row, avatar: avatarUrl(origin, row.avatar), point: formatCents(row.point) })),
+        total: page.total,
+      })
+    },
+  )
 
   api.post('user/invite', { member: true }, ({ member, origin }) =>
     ok({ code: member.invite_code, url: `${origin}/#/pages/public/index?code=${encodeURIComponent(member.invite_code)}` }),

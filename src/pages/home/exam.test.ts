@@ -14,7 +14,10 @@ const share = { href: 'http://demo.example/', title: '青禾善行', summary: '�
 type W = Awaited<ReturnType<typeof mountPage>>['wrapper']
 
 /** Opens the screen; `index` answers "exam/index" in turn (default: questions 1 to 4). */
-async function open(index: Answer[] = [ok(question(1)), ok(question(2)), ok(question(3)), ok(question(4))], h: Harness = harness({ token: 't' })) {
+async function open(
+  index: Answer[] = [ok(question(1)), ok(question(2)), ok(question(3)), ok(question(4))],
+  h: Harness = harness({ token: 't' }),
+) {
   h.server.on('exam/index', ...index)
   h.server.on('public/share', ok(share))
   h.server.on('exam/log', ok({ count: 1 }, '已记录'))

@@ -9,7 +9,12 @@ const offers = [
   { id: 13, title: '善行守护包', price: '500', more: { times: 45, amount: '13.5', point_buy: 0, point_run: 3 } },
 ]
 const holdings = [
-  { id: 5, invest: { id: 11, title: '青禾成长包', price: '100', more: { amount: '4' } }, start_time: '2026-12-19 10:00:00', end_time: '2027-01-18 10:00:00' },
+  {
+    id: 5,
+    invest: { id: 11, title: '青禾成长包', price: '100', more: { amount: '4' } },
+    start_time: '2026-12-19 10:00:00',
+    end_time: '2027-01-18 10:00:00',
+  },
 ]
 const PATHS = ['invest/index?index=0', 'invest/index?index=1', 'invest/index?index=2']
 
@@ -44,11 +49,26 @@ describe('task packages', () => {
     const { wrapper } = await open()
     const rows = pane(wrapper, 0).findAll('.invest-row')
     expect(rows).toHaveLength(3)
-    expect(rows[0]!.find('.col-left').findAll('p').map((p) => p.text())).toEqual(['青禾成长包', '兑换所需：100枚', '周期：30天', '日产量：4枚'])
-    expect(rows[0]!.find('.col-right').findAll('p').map((p) => p.text())).toEqual(['兑换赠活跃：5点', '答题赠活跃：1点'])
+    expect(
+      rows[0]!
+        .find('.col-left')
+        .findAll('p')
+        .map((p) => p.text()),
+    ).toEqual(['青禾成长包', '兑换所需：100枚', '周期：30天', '日产量：4枚'])
+    expect(
+      rows[0]!
+        .find('.col-right')
+        .findAll('p')
+        .map((p) => p.text()),
+    ).toEqual(['兑换赠活跃：5点', '答题赠活跃：1点'])
     expect(rows[1]!.find('.col-right').findAll('p')).toHaveLength(0)
     expect(rows[1]!.find('.col-right').find('button').text()).toBe('兑换')
-    expect(rows[2]!.find('.col-right').findAll('p').map((p) => p.text())).toEqual(['答题赠活跃：3点'])
+    expect(
+      rows[2]!
+        .find('.col-right')
+        .findAll('p')
+        .map((p) => p.text()),
+    ).toEqual(['答题赠活跃：3点'])
   })
 
   it('loads "挑战中" once when first shown and draws holdings without a button', async () => {
@@ -61,8 +81,18 @@ describe('task packages', () => {
     expect(h.server.sent(PATHS[0]!)).toHaveLength(1)
     expect(h.server.sent(PATHS[1]!)).toHaveLength(1)
     const row = pane(wrapper, 1).find('.invest-row')
-    expect(row.find('.col-left').findAll('p').map((p) => p.text())).toEqual(['青禾成长包', '兑换花费：100枚', '日产量：4枚'])
-    expect(row.find('.col-right').findAll('p').map((p) => p.text())).toEqual(['兑换时间：2026-12-19 10:00:00', '到期时间：2027-01-18 10:00:00'])
+    expect(
+      row
+        .find('.col-left')
+        .findAll('p')
+        .map((p) => p.text()),
+    ).toEqual(['青禾成长包', '兑换花费：100枚', '日产量：4枚'])
+    expect(
+      row
+        .find('.col-right')
+        .findAll('p')
+        .map((p) => p.text()),
+    ).toEqual(['兑换时间：2026-12-19 10:00:00', '到期时间：2027-01-18 10:00:00'])
     expect(row.find('button').exists()).toBe(false)
   })
 
@@ -121,7 +151,12 @@ describe('task packages', () => {
     const { wrapper } = await mountPage(h, Invest, { query: { index: '0' } })
     await flushPromises()
     expect(pane(wrapper, 0).findAll('.invest-row')).toHaveLength(2)
-    expect(pane(wrapper, 0).find('.col-left').findAll('p').map((p) => p.text())).toEqual(['残缺包', '兑换所需：枚', '周期：天', '日产量：枚'])
+    expect(
+      pane(wrapper, 0)
+        .find('.col-left')
+        .findAll('p')
+        .map((p) => p.text()),
+    ).toEqual(['残缺包', '兑换所需：枚', '周期：天', '日产量：枚'])
     await wrapper.findAll('.van-tab')[1]!.trigger('click')
     await flushPromises()
     expect(pane(wrapper, 1).findAll('.invest-row')).toHaveLength(2)

@@ -28,7 +28,10 @@ type Opened = Awaited<ReturnType<typeof open>>
 const text = (w: Opened['wrapper'], sel: string) => w.find(sel).text()
 
 async function fillMaker(w: Opened['wrapper'], amount: string, price: string, safepass: string) {
-  await w.findAll('button').find((b) => b.text() === '发布买入单')!.trigger('click')
+  await w
+    .findAll('button')
+    .find((b) => b.text() === '发布买入单')!
+    .trigger('click')
   await w.find('input[placeholder="请输入买入数量"]').setValue(amount)
   await w.find('input[placeholder="请输入买入价格"]').setValue(price)
   await w.find('input[placeholder="请输入二级密码"]').setValue(safepass)
@@ -108,7 +111,10 @@ describe('navigation bar and tab bar', () => {
   it('marks "转换中心" in the tab bar and opens the rules on top', async () => {
     const { h, wrapper } = await open()
     expect(text(wrapper, '.cu-tab.is-current')).toBe('转换中心')
-    await wrapper.findAll('button').find((b) => b.text() === '交换规则')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '交换规则')!
+      .trigger('click')
     expect(h.platform.nav.log.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/public/article?slug=rule' })
   })
 })
@@ -144,7 +150,10 @@ describe('publishing a buy order', () => {
     expect(h.server.sent('otc/index')).toHaveLength(2)
     expect(marketBodies(h)).toHaveLength(1)
     expect(h.platform.toastTexts).toContain(toast)
-    await wrapper.findAll('button').find((b) => b.text() === '发布买入单')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '发布买入单')!
+      .trigger('click')
     expect((wrapper.find('input[placeholder="请输入买入价格"]').element as HTMLInputElement).value).toBe('')
   })
 
@@ -160,13 +169,25 @@ describe('publishing a buy order', () => {
   it('empties the form on "取消" and on the close icon', async () => {
     const { wrapper } = await open()
     for (const close of ['取消', '×']) {
-      await wrapper.findAll('button').find((b) => b.text() === '发布买入单')!.trigger('click')
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === '发布买入单')!
+        .trigger('click')
       await wrapper.find('input[placeholder="请输入买入数量"]').setValue('5')
-      await wrapper.findAll('form[role="dialog"] button').find((b) => b.text() === close)!.trigger('click')
+      await wrapper
+        .findAll('form[role="dialog"] button')
+        .find((b) => b.text() === close)!
+        .trigger('click')
       expect(dialogOpen(wrapper)).toBe(false)
-      await wrapper.findAll('button').find((b) => b.text() === '发布买入单')!.trigger('click')
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === '发布买入单')!
+        .trigger('click')
       expect((wrapper.find('input[placeholder="请输入买入数量"]').element as HTMLInputElement).value).toBe('')
-      await wrapper.findAll('form[role="dialog"] button').find((b) => b.text() === '取消')!.trigger('click')
+      await wrapper
+        .findAll('form[role="dialog"] button')
+        .find((b) => b.text() === '取消')!
+        .trigger('click')
     }
   })
 })

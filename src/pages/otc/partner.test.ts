@@ -58,10 +58,7 @@ describe('provider market', () => {
   it('draws each provider row and copies the WeChat ID', async () => {
     const { h, wrapper } = await open()
     const rows = wrapper.findAll('.provider-row')
-    expect(rows.map((r) => r.text())).toEqual([
-      '青禾守望者13800000001复制微信号转让ZUV给他',
-      '善行驿站13800000008复制微信号转让ZUV给他',
-    ])
+    expect(rows.map((r) => r.text())).toEqual(['青禾守望者13800000001复制微信号转让ZUV给他', '善行驿站13800000008复制微信号转让ZUV给他'])
     await button(wrapper, '复制微信号', 1).trigger('click')
     await flushPromises()
     expect(h.platform.copied).toEqual(['shanxing_08'])

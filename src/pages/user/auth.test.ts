@@ -112,7 +112,9 @@ describe('real-name verification', () => {
     h.server.on('auth/weauth', ok(null, '授权成功'))
     await wrapper.find('button.btn').trigger('click')
     await flushPromises()
-    expect(h.server.bodies('auth/weauth')).toEqual(['{"nickname":"小禾","avatar":"https://wx.example/a.png","openid":"oid-1","code":"c0de"}'])
+    expect(h.server.bodies('auth/weauth')).toEqual([
+      '{"nickname":"小禾","avatar":"https://wx.example/a.png","openid":"oid-1","code":"c0de"}',
+    ])
     expect(h.platform.overlay).toEqual(['show', 'hide'])
     expect(h.server.sent('auth/index')).toHaveLength(2)
     expect(h.platform.toastTexts).toEqual(['授权成功'])
@@ -145,7 +147,12 @@ describe('real-name verification', () => {
 
   it.each([
     [2, 'auth/wechat', { 请输入您的微信号: 'abcdef' }, '{"account":"abcdef"}'],
-    [3, 'auth/idcard', { 请输入您的身份证号码: '11010519491231002X', 请输入您的真实姓名: '李禾' }, '{"idcard":"11010519491231002X","realname":"李禾"}'],
+    [
+      3,
+      'auth/idcard',
+      { 请输入您的身份证号码: '11010519491231002X', 请输入您的真实姓名: '李禾' },
+      '{"idcard":"11010519491231002X","realname":"李禾"}',
+    ],
     [4, 'auth/alipay', { 请输入您的支付宝: 'a@b.cn' }, '{"account":"a@b.cn"}'],
   ])('at step %s sends %s with the overlay, reloads the status and toasts', async (step, path, entries, sent) => {
     const { wrapper, h } = await open(at(step), at(step + 1))

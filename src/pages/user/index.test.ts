@@ -181,22 +181,28 @@ describe('user home', () => {
       expect(h.platform.overlay).toEqual([])
     })
 
-    it.each(['1.2.0', '1.0.9', '1.1.1 ', 112])('offers the update for any other version %j and opens the address on confirm', async (version) => {
-      const h = await check(ok({ version, note: '修复了已知问题', url: 'https://example.com/app.apk' }), [true])
-      expect(h.platform.modals).toEqual([{ title: '更新提示', content: '修复了已知问题', showCancel: true, confirmText: '立即更新' }])
-      expect(h.platform.opened).toEqual(['https://example.com/app.apk'])
-    })
+    it.each(['1.2.0', '1.0.9', '1.1.1 ', 112])(
+      'offers the update for any other version %j and opens the address on confirm',
+      async (version) => {
+        const h = await check(ok({ version, note: '修复了已知问题', url: 'https://example.com/app.apk' }), [true])
+        expect(h.platform.modals).toEqual([{ title: '更新提示', content: '修复了已知问题', showCancel: true, confirmText: '立即更新' }])
+        expect(h.platform.opened).toEqual(['https://example.com/app.apk'])
+      },
+    )
 
     it('opens nothing when the member cancels', async () => {
       const h = await check(ok({ version: '2.0.0', note: 'n', url: 'https://example.com/app.apk' }), [false])
       expect(h.platform.opened).toEqual([])
     })
 
-    it.each(['javascript:alert(1)', 'file:///etc/passwd', 'intent://scan', '/relative/app.apk', ''])('never opens the address %j', async (url) => {
-      const h = await check(ok({ version: '2.0.0', note: 'n', url }), [true])
-      expect(h.platform.opened).toEqual([])
-      expect(h.platform.lastToast).toBe('更新地址无效')
-    })
+    it.each(['javascript:alert(1)', 'file:///etc/passwd', 'intent://scan', '/relative/app.apk', ''])(
+      'never opens the address %j',
+      async (url) => {
+        const h = await check(ok({ version: '2.0.0', note: 'n', url }), [true])
+        expect(h.platform.opened).toEqual([])
+        expect(h.platform.lastToast).toBe('更新地址无效')
+      },
+    )
 
     it.each([
       ['a refusal', refuse('版本服务维护中'), '版本服务维护中'],

@@ -63,9 +63,15 @@ async function open(index: string, answers: Record<string, Handler | Handler[]> 
 type Opened = Awaited<ReturnType<typeof open>>
 
 const rowOf = (w: Opened['wrapper'], tab: number) => w.findAll('.qh-list')[tab]!.find('.log-row')
-const buttonsOf = (w: Opened['wrapper'], tab: number) => rowOf(w, tab).findAll('button').map((b) => b.text())
+const buttonsOf = (w: Opened['wrapper'], tab: number) =>
+  rowOf(w, tab)
+    .findAll('button')
+    .map((b) => b.text())
 const tap = async (w: Opened['wrapper'], tab: number, label: string) => {
-  await rowOf(w, tab).findAll('button').find((b) => b.text() === label)!.trigger('click')
+  await rowOf(w, tab)
+    .findAll('button')
+    .find((b) => b.text() === label)!
+    .trigger('click')
   await flushPromises()
 }
 
@@ -176,17 +182,20 @@ describe('confirmed actions', () => {
     ['确认订单完成', 1, order({ upload: 'http://x/u.png' }), '确认完成该笔订单？', 'otc/order_check', '{"id":8}'],
   ] as const
 
-  it.each(cases)('"%s" asks, posts the id with the overlay and reloads page 1 on success', async (label, tab, row, content, endpoint, body) => {
-    const url = tab === 0 ? PLACE : ORDER
-    const { h, wrapper } = await open(String(tab), { [url]: page(row), [endpoint]: ok(null, '操作成功') })
-    h.platform.modalAnswers = [true]
-    await tap(wrapper, tab, label)
-    expect(h.platform.modals.map((m) => m.content)).toEqual([content])
-    expect(h.server.bodies(endpoint)).toEqual([body])
-    expect(h.platform.overlay).toEqual(['show', 'hide'])
-    expect(h.platform.lastToast).toBe('操作成功')
-    expect(h.server.bodies(url)).toEqual(['{"page":1,"size":10}', '{"page":1,"size":10}'])
-  })
+  it.each(cases)(
+    '"%s" asks, posts the id with the overlay and reloads page 1 on success',
+    async (label, tab, row, content, endpoint, body) => {
+      const url = tab === 0 ? PLACE : ORDER
+      const { h, wrapper } = await open(String(tab), { [url]: page(row), [endpoint]: ok(null, '操作成功') })
+      h.platform.modalAnswers = [true]
+      await tap(wrapper, tab, label)
+      expect(h.platform.modals.map((m) => m.content)).toEqual([content])
+      expect(h.server.bodies(endpoint)).toEqual([body])
+      expect(h.platform.overlay).toEqual(['show', 'hide'])
+      expect(h.platform.lastToast).toBe('操作成功')
+      expect(h.server.bodies(url)).toEqual(['{"page":1,"size":10}', '{"page":1,"size":10}'])
+    },
+  )
 
   it.each(cases)('"%s" sends nothing when its dialog is cancelled', async (label, tab, row) => {
     const url = tab === 0 ? PLACE : ORDER
@@ -222,7 +231,11 @@ describe('payment screenshot', () => {
   }
 
   it('uploads the picture as "file" with the id and only the token header, behind "上传中", then reloads', async () => {
-    const { h, loading } = await uploadWith({ statusCode: 200, data: '{"code":200,"message":"上传成功","data":{"url":"u"}}', errMsg: 'uploadFile:ok' })
+    const { h, loading } = await uploadWith({
+      statusCode: 200,
+      data: '{"code":200,"message":"上传成功","data":{"url":"u"}}',
+      errMsg: 'uploadFile:ok',
+    })
     expect(h.platform.uploads).toHaveLength(1)
     const up = h.platform.uploads[0]!
     expect(up.url).toBe(config.apiBaseUrl + 'otc/upload')
@@ -240,8 +253,16 @@ describe('payment screenshot', () => {
   })
 
   it.each([
-    ['a refusal', { statusCode: 200, data: '{"code":400,"message":"该订单当前不能上传转账截图","data":null}', errMsg: 'uploadFile:ok' }, '该订单当前不能上传转账截图'],
-    ['a 401, which does not sign out', { statusCode: 200, data: '{"code":401,"message":"登录已失效，请重新登录","data":null}', errMsg: 'uploadFile:ok' }, '登录已失效，请重新登录'],
+    [
+      'a refusal',
+      { statusCode: 200, data: '{"code":400,"message":"该订单当前不能上传转账截图","data":null}', errMsg: 'uploadFile:ok' },
+      '该订单当前不能上传转账截图',
+    ],
+    [
+      'a 401, which does not sign out',
+      { statusCode: 200, data: '{"code":401,"message":"登录已失效，请重新登录","data":null}', errMsg: 'uploadFile:ok' },
+      '登录已失效，请重新登录',
+    ],
     ['a body that is not JSON', { statusCode: 200, data: '<html>oops</html>', errMsg: 'uploadFile:ok' }, UPLOAD_UNREADABLE],
     ['JSON that is no envelope', { statusCode: 200, data: '["ok"]', errMsg: 'uploadFile:ok' }, UPLOAD_UNREADABLE],
     ['an HTTP error page', { statusCode: 502, data: 'Bad Gateway', errMsg: 'uploadFile:ok' }, UPLOAD_REFUSED],

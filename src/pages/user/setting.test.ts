@@ -238,14 +238,26 @@ describe('settings', () => {
       expect(sent.header).toEqual({ Authorization: 'Bearer tok-1' })
       expect(sent.formData).toEqual({})
       expect(sent.file.type).toBe('image/jpeg')
-      finish({ statusCode: 200, data: JSON.stringify({ code: 200, message: '头像已更新', data: { avatar: 'x' } }), errMsg: 'uploadFile:ok' })
+      finish({
+        statusCode: 200,
+        data: JSON.stringify({ code: 200, message: '头像已更新', data: { avatar: 'x' } }),
+        errMsg: 'uploadFile:ok',
+      })
       await flushPromises()
       expect(h.platform.toastTexts).toEqual([])
       expect(h.server.sent('user/setting')).toHaveLength(1)
     })
 
     it.each([
-      ['a refusal', { statusCode: 200, data: JSON.stringify({ code: 400, message: '仅支持 JPG、PNG、GIF、WEBP 格式的图片', data: null }), errMsg: 'uploadFile:ok' }, '仅支持 JPG、PNG、GIF、WEBP 格式的图片'],
+      [
+        'a refusal',
+        {
+          statusCode: 200,
+          data: JSON.stringify({ code: 400, message: '仅支持 JPG、PNG、GIF、WEBP 格式的图片', data: null }),
+          errMsg: 'uploadFile:ok',
+        },
+        '仅支持 JPG、PNG、GIF、WEBP 格式的图片',
+      ],
       ['a reply that is no envelope', { statusCode: 200, data: '<html>', errMsg: 'uploadFile:ok' }, '服务器返回异常'],
       ['HTTP 500', { statusCode: 500, data: '', errMsg: 'uploadFile:ok' }, '头像上传失败，请检查网络后重试'],
       ['a transport failure', { data: '', errMsg: 'uploadFile:fail timeout' }, '头像上传失败，请检查网络后重试'],
@@ -262,7 +274,11 @@ describe('settings', () => {
 
     it('signs out when the upload finds the session ended', async () => {
       const { h, wrapper } = await open()
-      h.platform.uploadHandler = async () => ({ statusCode: 200, data: JSON.stringify({ code: 401, message: '登录已失效', data: null }), errMsg: 'uploadFile:ok' })
+      h.platform.uploadHandler = async () => ({
+        statusCode: 200,
+        data: JSON.stringify({ code: 401, message: '登录已失效', data: null }),
+        errMsg: 'uploadFile:ok',
+      })
       await chooseAndCrop(h, wrapper)
       await layerButton(wrapper, '上传').trigger('click')
       await flushPromises()

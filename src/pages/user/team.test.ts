@@ -16,7 +16,11 @@ const friend = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-async function open(query: Record<string, string> = {}, count: Answer = ok({ total: 5, authed: 2, point: '68' }), level: Answer = ok({ list: [friend()], total: 1 })) {
+async function open(
+  query: Record<string, string> = {},
+  count: Answer = ok({ total: 5, authed: 2, point: '68' }),
+  level: Answer = ok({ list: [friend()], total: 1 }),
+) {
   const h = harness({ token: 't' })
   h.server.on('user/team_count', count)
   for (const l of LEVELS) h.server.on(l, level)
@@ -75,7 +79,12 @@ describe('team', () => {
   })
 
   it('draws a friend card with the badge of its verification', async () => {
-    const list = [friend(), friend({ id: 10003, alipay: 0 }), friend({ id: 10004, alipay: '' }), friend({ id: 10005, alipay: '1', avatar: '' })]
+    const list = [
+      friend(),
+      friend({ id: 10003, alipay: 0 }),
+      friend({ id: 10004, alipay: '' }),
+      friend({ id: 10005, alipay: '1', avatar: '' }),
+    ]
     const { wrapper } = await open({}, undefined, ok({ list, total: 4 }))
     const cards = wrapper.findAll('.qh-list')[0]!.findAll('.friend')
     expect(cards.map((c) => c.find('.badge').attributes('src'))).toEqual([
@@ -86,7 +95,12 @@ describe('team', () => {
     ])
     const first = cards[0]!
     expect(first.find('.avatar').attributes('src')).toBe('http://127.0.0.1:8080/uploads/f.png')
-    expect(first.find('.middle').findAll('.line').map((l) => l.text())).toEqual(['昵称：暖心小禾', '会员ID：10002', '邀请实名人数：1'])
+    expect(
+      first
+        .find('.middle')
+        .findAll('.line')
+        .map((l) => l.text()),
+    ).toEqual(['昵称：暖心小禾', '会员ID：10002', '邀请实名人数：1'])
     expect(first.find('.right').text()).toBe('2026-11-01 10:00:00自身活跃：30')
     expect(cards[3]!.find('.avatar').attributes('src')).toBe('/static/logo.png')
   })

@@ -48,7 +48,7 @@ describe('web view message channel', () => {
     expect(s.seen).not.toHaveBeenCalled()
   })
 
-  it('counts a relative address from the app\'s own origin', () => {
+  it("counts a relative address from the app's own origin", () => {
     const { frame, seen, post } = setup(['/api/'])
     post([{ code: 200 }], location.origin, frame.contentWindow)
     post([{ code: 200 }], API.slice(0, -5), frame.contentWindow)

@@ -76,7 +76,8 @@ const NOTICES = [
   {
     title: '青禾善行冬季暖心行动正式启动',
     time: '2026-12-18 09:00:00',
-    content: '<p>即日起至明年一月底，青禾善行联合各地服务商开展冬季暖心行动，为山区学校送去冬衣与图书。</p><p>每完成一次每日答题，即可为行动贡献一份力量。</p>',
+    content:
+      '<p>即日起至明年一月底，青禾善行联合各地服务商开展冬季暖心行动，为山区学校送去冬衣与图书。</p><p>每完成一次每日答题，即可为行动贡献一份力量。</p>',
   },
   {
     title: '关于暖贝转换规则调整的公告',
@@ -96,9 +97,18 @@ const NOTICES = [
 ]
 
 const PAGES = [
-  { slug: 'intro', title: '青禾善行简介', content: '<p>青禾善行是一个以公益为核心的积分计划：会员通过答题、任务包与互助转换积累暖贝，并将善意传递给需要帮助的人。</p>' },
+  {
+    slug: 'intro',
+    title: '青禾善行简介',
+    content: '<p>青禾善行是一个以公益为核心的积分计划：会员通过答题、任务包与互助转换积累暖贝，并将善意传递给需要帮助的人。</p>',
+  },
   { slug: 'ad1', title: '每日答题，善行不止', content: '<p>每天完成三道答题即可领取奖励，连续参与还有额外活跃度。</p>' },
-  { slug: 'rule', title: '交换规则', content: '<ol><li>买入单发布后，卖出方需在规定时间内确认。</li><li>买方需在倒计时结束前完成转账并上传截图。</li><li>卖方确认收款后交易完成；如有争议可发起投诉。</li></ol>' },
+  {
+    slug: 'rule',
+    title: '交换规则',
+    content:
+      '<ol><li>买入单发布后，卖出方需在规定时间内确认。</li><li>买方需在倒计时结束前完成转账并上传截图。</li><li>卖方确认收款后交易完成；如有争议可发起投诉。</li></ol>',
+  },
   { slug: 'mall', title: '栗栗商城', content: '<p>栗栗商城即将开放，届时可使用暖贝兑换公益好物。</p>' },
   { slug: 'service', title: '联系客服', content: '<p>客服时间：每日 9:00 - 21:00</p><p>客服微信：qinghe_service</p>' },
 ]
@@ -133,9 +143,7 @@ export const coreSeed: Seed = {
       if (point > 0) credit(db, m.id, MODE.ACTIVITY, cents(point), '每日答题', '答题活跃')
     }
 
-    const insertArticle = db.prepare(
-      'INSERT INTO articles (slug, kind, title, content, public_time, sort) VALUES (?, ?, ?, ?, ?, ?)',
-    )
+    const insertArticle = db.prepare('INSERT INTO articles (slug, kind, title, content, public_time, sort) VALUES (?, ?, ?, ?, ?, ?)')
     // Oldest first, so that the newest notice has the highest id.
     for (const n of [...NOTICES].reverse()) insertArticle.run(null, 'notice', n.title, n.content, n.time, 0)
     for (const p of PAGES) insertArticle.run(p.slug, 'page', p.title, p.content, '2026-11-01 10:00:00', 0)

@@ -31,7 +31,10 @@ export const investSeed: Seed = {
     const member = DEMO_MEMBERS[0].id
     const now = Date.now()
     const hold = db.prepare('INSERT INTO invest_holdings (member_id, package_id, price, start_time, end_time) VALUES (?, ?, ?, ?, ?)')
-    for (const [index, daysAgo] of [[0, 40], [1, 3]] as const) {
+    for (const [index, daysAgo] of [
+      [0, 40],
+      [1, 3],
+    ] as const) {
       const p = PACKAGES[index]!
       const start = now - daysAgo * DAY_MS
       hold.run(member, ids[index], cents(p.price), timeText(start), timeText(start + p.times * DAY_MS))

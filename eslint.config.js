@@ -1,0 +1,30 @@
+// One lint config for the client, the stand-in server, the tests and the tools.
+// Formatting is Prettier's alone: eslint-config-prettier turns off every rule it would fight.
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import prettier from 'eslint-config-prettier'
+import globals from 'globals'
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'android/**', 'ios/**', 'bench/out/**', 'dev-dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Route files are named by their route ("com.log.vue", "index.vue"), not by a component name.
+      'vue/multi-word-component-names': 'off',
+      // Server HTML goes through the one sanitiser (RichText) before v-html.
+      'vue/no-v-html': 'off',
+      'vue/require-default-prop': 'off',
+    },
+  },
+  prettier,
+)
