@@ -96,7 +96,7 @@ async function listGrowth(browser: Browser, url: string): Promise<Pick<Row, 'mea
 }
 
 function screenChunks(appDir: string): Pick<Row, 'measured' | 'ok'> {
-  const r = measureScreenChunks(appDir, path.join(REPO, 'src/common/routes.ts'), ENTRY_ROUTE)
+  const r = measureScreenChunks(appDir, path.join(REPO, 'src/pages/routes.ts'), ENTRY_ROUTE)
   const list = (files: ChunkFile[]) => files.map((f) => `${path.basename(f.file)} ${kb(f.gzip)}`).join(', ')
   const lazy = (d: Deferred) => `${d.what} ${kb(d.gzip)} (${list(d.files)})`
   console.log(

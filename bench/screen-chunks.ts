@@ -56,11 +56,11 @@ interface RouteSource {
   src: string | null
 }
 
-/** The routes as src/common/routes.ts declares them: `def('route', 'title', () => import('@/…'))`. */
+/** The routes as src/pages/routes.ts declares them: `def('route', { …screen }, () => import('@/…'))`. */
 export function readRoutes(file: string): RouteSource[] {
   const text = fs.readFileSync(file, 'utf8')
   const found: RouteSource[] = []
-  for (const m of text.matchAll(/\bdef\(\s*'([^']+)'\s*,\s*'[^']*'\s*,\s*\(\)\s*=>\s*(?:import\(\s*'([^']+)'\s*\)|Promise\.resolve)/g)) {
+  for (const m of text.matchAll(/\bdef\(\s*'([^']+)'\s*,\s*\{[^}]*\}\s*,\s*\(\)\s*=>\s*(?:import\(\s*'([^']+)'\s*\)|Promise\.resolve)/g)) {
     const spec = m[2]
     found.push({ route: m[1]!, src: spec ? spec.replace(/^@\//, 'src/') : null })
   }

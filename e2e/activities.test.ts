@@ -208,7 +208,7 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     const hasShareSheet = await page.evaluate(() => typeof navigator.share === 'function')
     if (hasShareSheet) await toast(page, /分享成功|分享未成功/)
     else {
-      await toast(page, '分享成功')
+      await toast(page, '链接已复制，可粘贴发送给好友')
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(stand.base + '/')
     }
     await toastGone(page)

@@ -3,19 +3,19 @@ import App from './App.vue'
 import { config } from './config'
 import { createWebPlatform, loadControls } from './platform/web'
 import { createServices, provideServices } from './common/services'
-import { isRoute } from './common/routes'
 import { launch, openLink } from './common/shell'
+import { routes } from './pages/routes'
 import { registerControls } from './components/register'
 import './styles/theme.css'
 
 const deepLink = location.hash.replace(/^#/, '')
 const platform = createWebPlatform({
-  isRoute,
+  isRoute: routes.has,
   wechatDev: config.wechatDev,
   versionName: config.versionName,
   openLink: (url) => openLink(services, url),
 })
-const services = createServices(platform, config)
+const services = createServices(platform, config, routes)
 const app = createApp(App)
 provideServices(app, services)
 registerControls(app)
@@ -27,9 +27,14 @@ window.addEventListener('resize', () => {
   services.metrics.windowHeight = platform.systemInfo().windowHeight
 })
 // Toasts and dialogs are not needed for the first paint: fetch them when the member first
-// touches or types, so they are there by the time a tap needs one.
+// touches or types, so they are there by the time a tap needs one. A failed fetch is tried
+// again on the next touch.
 const warm = () => {
-  void loadControls()
-  for (const t of ['pointerdown', 'keydown', 'focusin']) window.removeEventListener(t, warm, true)
+  loadControls().then(
+    () => {
+      for (const t of ['pointerdown', 'keydown', 'focusin']) window.removeEventListener(t, warm, true)
+    },
+    () => {},
+  )
 }
 for (const t of ['pointerdown', 'keydown', 'focusin']) window.addEventListener(t, warm, { capture: true, passive: true })

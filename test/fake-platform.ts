@@ -13,7 +13,7 @@ import type {
   WebViewChannel,
 } from '@/platform/types'
 import { PageStack } from '@/platform/page-stack'
-import { isRoute } from '@/common/routes'
+import { routes } from '@/pages/routes'
 
 export interface FakeOptions {
   systemInfo?: Partial<SystemInfo>
@@ -48,9 +48,11 @@ export class FakePlatform implements Platform {
   info: SystemInfo
   device: string
   deviceLate: Promise<string> | null = null
-  nav = new PageStack(isRoute)
+  nav = new PageStack(routes.has)
   requestHandler: (req: PlatformRequest) => Promise<ReplyRecord> = async () => ({ errMsg: 'request:fail no handler' })
   uploadHandler: (req: UploadRequest) => Promise<UploadReply> = async () => ({ data: '', errMsg: 'uploadFile:fail no handler' })
+  /** Absent, as where code cannot go stale; a test sets it to see the check. */
+  reloadIfStale?: () => Promise<boolean>
 
   constructor(opts: FakeOptions = {}) {
     this.info = { statusBarHeight: 20, platform: 'ios', windowWidth: 375, windowHeight: 667, ...opts.systemInfo }

@@ -4,6 +4,7 @@ import { FakePlatform, type FakeOptions } from './fake-platform'
 import { ScriptedServer } from './scripted-server'
 import { createServices, servicesKey, type Services } from '@/common/services'
 import { config } from '@/config'
+import { routes } from '@/pages/routes'
 import { nobleBackend } from '@/common/aes'
 import { PageContext, type Query } from '@/platform/page-stack'
 import { pageKey } from '@/common/page'
@@ -21,7 +22,7 @@ export function harness(opts: FakeOptions & { token?: string; uuid?: string } = 
   const platform = new FakePlatform(opts)
   const server = new ScriptedServer(platform)
   // The pure-JS cipher settles in microtasks, so flushPromises() sees a request through.
-  const services = createServices(platform, config, nobleBackend)
+  const services = createServices(platform, config, routes, nobleBackend)
   services.store.state.uuid = opts.uuid ?? 'install-0001'
   if (opts.token) services.store.state.token = opts.token
   services.metrics.StatusBar = platform.info.statusBarHeight

@@ -18,7 +18,13 @@ export interface Recorded {
 }
 
 /** An answer: a reply envelope, a full reply record, or a transport failure. */
-export type Answer = { envelope: unknown; status?: number } | { reply: ReplyRecord } | { fail: string } | { pending: true }
+export type Answer =
+  | { envelope: unknown; status?: number }
+  | { reply: ReplyRecord }
+  | { fail: string }
+  | { pending: true }
+  /** A 200 reply with this exact body text (when the key order of the text matters). */
+  | { text: string }
 
 export type Handler = Answer | ((req: Recorded) => Answer | Promise<Answer>)
 
@@ -83,6 +89,8 @@ export class ScriptedServer {
     if ('pending' in a) return new Promise((resolve) => this.pendings.push({ resolve }))
     if ('fail' in a) return { errMsg: a.fail }
     if ('reply' in a) return a.reply
-    return { statusCode: a.status ?? 200, data: a.envelope, header: {}, errMsg: 'request:ok' }
+    if ('envelope' in a)
+      return { statusCode: a.status ?? 200, data: a.envelope, text: JSON.stringify(a.envelope), header: {}, errMsg: 'request:ok' }
+    return { statusCode: 200, data: JSON.parse(a.text), text: a.text, header: {}, errMsg: 'request:ok' }
   }
 }

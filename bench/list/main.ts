@@ -5,7 +5,8 @@ import { FakePlatform } from '../../test/fake-platform'
 import { createServices, provideServices } from '@/common/services'
 import { config } from '@/config'
 import '@/styles/theme.css'
-import { installAppendHook, servePages, SIZE } from '../append-hook'
+import type { PagedList } from '@/common/paged-list'
+import { installAppendHook, servePages } from '../append-hook'
 import ListHost from './ListHost.vue'
 import { rowsOf, TOTAL } from './rows'
 
@@ -15,6 +16,6 @@ const transport = servePages(platform, rowsOf, TOTAL)
 const services = createServices(platform, config)
 const app = createApp(ListHost)
 provideServices(app, services)
-const host = app.mount('#app') as unknown as { loadmore(page: number, size: number): Promise<unknown> }
+const host = app.mount('#app') as unknown as { paged: PagedList<unknown> }
 
-installAppendHook(transport, (page) => host.loadmore(page, SIZE), '.row')
+installAppendHook(transport, () => host.paged.loadmore(), '.row')

@@ -6,7 +6,8 @@ import { createServices, provideServices } from '@/common/services'
 import { config } from '@/config'
 import '@/styles/theme.css'
 import ComLog from '@/pages/user/com.log.vue'
-import { installAppendHook, servePages, SIZE } from '../append-hook'
+import type { PagedList } from '@/common/paged-list'
+import { installAppendHook, servePages } from '../append-hook'
 import { orderRowsOf, TOTAL } from './rows'
 
 const platform = new FakePlatform({ systemInfo: { windowWidth: innerWidth, windowHeight: innerHeight } })
@@ -14,23 +15,17 @@ const transport = servePages(platform, orderRowsOf, TOTAL)
 
 const services = createServices(platform, config)
 // As the records screen opens it on "转让记录": the second tab, current.
-const app = createApp(ComLog, { url: 'otc/order', i: 1, current: 1 })
+const app = createApp(ComLog, { url: 'otc/order', buyer: false })
 provideServices(app, services)
 // Vue keeps no handle on the root instance in a production build; the mounted proxy has it.
 const root = (app.mount('#app') as unknown as { $: ComponentInternalInstance }).$
 
-type LoadMore = (page: number, size: number) => Promise<unknown>
-
-/**
- * The list control com.log draws (its one root) and the `loadmore` listener com.log gave it: the
- * next page is asked for as the control itself asks, with the page number and a page size.
- */
-function listControlOf(root: ComponentInternalInstance): LoadMore {
-  const list = root.subTree.component
-  const listener = list?.vnode.props?.onLoadmore as unknown
-  if (!list?.exposed?.handle || typeof listener !== 'function') throw new Error('com.log does not draw its QhList at its root')
-  return listener as LoadMore
+/** The paged list of the list control com.log draws (its one root): the next page is asked for as the control asks. */
+function pagedOf(root: ComponentInternalInstance): PagedList<unknown> {
+  const paged = root.subTree.component?.props.paged as PagedList<unknown> | undefined
+  if (!paged) throw new Error('com.log does not draw its QhList at its root')
+  return paged
 }
-const loadmore = listControlOf(root)
+const paged = pagedOf(root)
 
-installAppendHook(transport, (page) => loadmore(page, SIZE), '.log-row')
+installAppendHook(transport, () => paged.loadmore(), '.log-row')

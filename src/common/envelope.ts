@@ -1,4 +1,5 @@
 import type { ReplyRecord } from '@/platform/types'
+import { isRecord, text } from './read'
 
 /** The JSON object every API reply carries. */
 export interface ResponseEnvelope<T = unknown> {
@@ -8,26 +9,36 @@ export interface ResponseEnvelope<T = unknown> {
 }
 
 /** Either a reply envelope (any code) or a transport failure; never thrown. */
-export type ApiOutcome<T> = { reply: ResponseEnvelope<T>; failure?: undefined } | { reply?: undefined; failure: ReplyRecord }
+export type ApiOutcome<T> =
+  /**
+   * `endedSession`: this reply's code 401 ended the session; its screen is gone, yet it shows the
+   * message. `raw`: the reply body as it came, where the platform has it.
+   */
+  | { reply: ResponseEnvelope<T>; failure?: undefined; endedSession?: true; raw?: string }
+  | { reply?: undefined; failure: ReplyRecord; endedSession?: undefined }
 
 /** What a screen tells the member when a 200 reply is not an envelope at all. */
 export const UNREADABLE_REPLY = '服务器返回异常'
+
+/** What the member reads when a failure brings no text of its own. */
+export const NETWORK_DOWN = '网络不可用，请检查网络后重试'
+
+export function isEnvelope(body: unknown): body is { code: unknown; message?: unknown; data?: unknown } {
+  return isRecord(body) && 'code' in body
+}
 
 /**
  * A 200 reply whose body is not an envelope (an HTML page, an empty body, a JSON list) is
  * given a refusal code, so the screen takes its failure branch instead of tripping over it.
  */
 export function toEnvelope<T>(body: unknown): ResponseEnvelope<T> {
-  if (body && typeof body === 'object' && !Array.isArray(body) && 'code' in body) {
-    const b = body as { code: unknown; message?: unknown; data?: unknown }
-    const code = typeof b.code === 'number' ? b.code : Number(b.code)
-    return {
-      code: Number.isFinite(code) ? code : -1,
-      message: typeof b.message === 'string' ? b.message : b.message == null ? '' : String(b.message),
-      data: (b.data ?? null) as T | null,
-    }
+  if (!isEnvelope(body)) return { code: -1, message: UNREADABLE_REPLY, data: null }
+  const code = typeof body.code === 'number' ? body.code : Number(body.code)
+  return {
+    code: Number.isFinite(code) ? code : -1,
+    message: text(body.message),
+    data: (body.data ?? null) as T | null,
   }
-  return { code: -1, message: UNREADABLE_REPLY, data: null }
 }
 
 /**
@@ -37,5 +48,5 @@ export function toEnvelope<T>(body: unknown): ResponseEnvelope<T> {
 export function failureText(failure: ReplyRecord): string {
   const status = failure.statusCode
   if (status && status !== 200 && (!failure.errMsg || /:ok$/.test(failure.errMsg))) return `服务器错误（HTTP ${status}）`
-  return failure.errMsg || 'request:fail'
+  return failure.errMsg || NETWORK_DOWN
 }

@@ -1,107 +1,123 @@
 import type { Platform, ReplyRecord } from '@/platform/types'
+import type { Aes } from './aes'
+import type { Store } from './store'
+import { isEnvelope, toEnvelope, type ApiOutcome, type ResponseEnvelope } from './envelope'
 
-export interface HttpOptions {
-  url?: string
-  /** A text goes out unchanged as the raw body; nothing (or the empty text) sends an empty body. */
-  data?: string | Record<string, unknown>
-  method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
-  baseUrl?: string
-  dataType?: string
-  loading?: boolean
-  header?: Record<string, string>
-}
-
-export interface HttpConfig {
-  baseUrl: string
-  header: Record<string, string>
-  data: Record<string, unknown>
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
-  dataType: string
-  responseType: string
-}
-
-/** The record a request is sent from: the defaults with the caller's options laid over them. */
-export interface RequestRecord extends Omit<HttpConfig, 'data'> {
-  url: string
-  data: string | Record<string, unknown>
-  loading?: boolean
-}
-
-export interface Interceptor {
-  request: ((req: RequestRecord) => void) | null
-  response: ((reply: ReplyRecord & { config: RequestRecord }) => unknown) | null
-}
-
+/** Network time-out of every request and upload. */
 export const TIMEOUT_MS = 60000
 
+export interface CallOptions {
+  /** Show the shared "加载中" overlay while the request runs (it blocks touches). */
+  loading?: boolean
+}
+
+export interface UploadOptions {
+  /** Form fields sent beside the file. */
+  formData?: Record<string, string>
+  fileName?: string
+  /**
+   * Whether a reply with code 401 ends the session, as it does for every request. The trade
+   * screenshot's reply is only shown to the member, so that upload turns this off.
+   */
+  endSessionOn401?: boolean
+}
+
+/** The reply of an upload: an envelope, or a failure that says why there is none. */
+export type UploadOutcome = { reply: ResponseEnvelope<unknown>; failure?: undefined } | { reply?: undefined; failure: UploadFailure }
+
+export type UploadFailure =
+  /** No reply arrived; `errMsg` is the platform's text for the member. */
+  | { kind: 'transport'; errMsg: string }
+  /** A reply arrived but is not an envelope; `statusCode` tells an HTTP error from a garbled 200. */
+  | { kind: 'unreadable'; statusCode: number }
+
 export interface Http {
-  readonly config: HttpConfig
-  readonly interceptor: Interceptor
-  /** Succeeds with the body of an HTTP 200 reply; fails with the reply record otherwise. */
-  request(options?: HttpOptions): Promise<unknown>
-  get(url: string, data?: HttpOptions['data'], options?: HttpOptions): Promise<unknown>
-  post(url: string, data?: HttpOptions['data'], options?: HttpOptions): Promise<unknown>
-  put(url: string, data?: HttpOptions['data'], options?: HttpOptions): Promise<unknown>
-  delete(url: string, data?: HttpOptions['data'], options?: HttpOptions): Promise<unknown>
+  readonly config: { readonly baseUrl: string }
+  /**
+   * Posts `record` as compact JSON, enciphered (fields in the record's own order, undefined
+   * ones left out), or an empty body when no record is given.
+   */
+  post<T>(url: string, record?: object | null, options?: CallOptions): Promise<ApiOutcome<T>>
+  /** A GET with no body and no query of its own. */
+  get<T>(url: string, options?: CallOptions): Promise<ApiOutcome<T>>
+  /**
+   * A picture as the multipart field "file", with the one header "Authorization": uploads carry
+   * no "Uuid" and no overlay of the request path.
+   */
+  upload(url: string, file: Blob, options?: UploadOptions): Promise<UploadOutcome>
 }
 
-function isEmpty(value: unknown): boolean {
-  if (value === undefined || value === null || value === '') return true
-  return typeof value === 'object' && !Array.isArray(value) && Object.keys(value as object).length === 0
-}
+const CONTENT_TYPE = 'application/x-www-form-urlencoded'
 
-export function createHttp(platform: Platform, baseUrl = ''): Http {
-  const config: HttpConfig = {
-    baseUrl,
-    header: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    data: {},
-    method: 'GET',
-    dataType: 'json',
-    responseType: 'text',
+/**
+ * The one road to the server's JSON API. Every outcome is a value: the envelope of an HTTP 200
+ * reply (whatever its code), or the platform's reply record of anything else.
+ */
+export function createHttp(platform: Platform, store: Store, aes: Aes, baseUrl: string): Http {
+  /**
+   * A reply with code 401 ends the session once: only while the token it was sent with is
+   * still the session's, so a burst of 401 replies relaunches the app a single time.
+   */
+  function endSession(sentWith: string): boolean {
+    if (!sentWith || sentWith !== store.token) return false
+    store.logout()
+    return true
   }
-  const interceptor: Interceptor = { request: null, response: null }
 
-  async function request(options: HttpOptions = {}): Promise<unknown> {
-    const record: RequestRecord = {
-      ...config,
-      ...options,
-      baseUrl: options.baseUrl ?? config.baseUrl,
-      dataType: options.dataType ?? config.dataType,
-      url: options.url ?? '',
-      data: isEmpty(options.data) ? {} : (options.data as RequestRecord['data']),
-      method: options.method ?? 'GET',
-      header: { ...config.header, ...(options.header ?? {}) },
+  async function send<T>(method: 'GET' | 'POST', url: string, body: string | undefined, options: CallOptions): Promise<ApiOutcome<T>> {
+    const token = store.token
+    const header: Record<string, string> = { 'Content-Type': CONTENT_TYPE, Uuid: store.uuid }
+    if (token) header.Authorization = 'Bearer ' + token
+    if (options.loading) platform.showLoading('加载中')
+    let reply: ReplyRecord
+    try {
+      reply = await platform.request({ url: baseUrl + url, method, header, data: body, timeout: TIMEOUT_MS })
+    } finally {
+      // Hidden before the caller's handler runs, so its toast is not covered.
+      if (options.loading) platform.hideLoading()
     }
-    interceptor.request?.(record)
-
-    let body: string | undefined
-    if (typeof record.data === 'string') body = record.data
-    else if (!isEmpty(record.data)) body = JSON.stringify(record.data)
-
-    const reply = await platform.request({
-      url: record.baseUrl + record.url,
-      method: record.method,
-      header: record.header,
-      data: body,
-      timeout: TIMEOUT_MS,
-    })
-    let result: ReplyRecord & { config?: RequestRecord } = { ...reply, config: record }
-    const hooked = interceptor.response?.(result as ReplyRecord & { config: RequestRecord })
-    if (!isEmpty(hooked)) result = hooked as typeof result
-    if (reply.statusCode === 200) return result
-    throw result
+    if (reply.statusCode !== 200) return { failure: reply }
+    const envelope = toEnvelope<T>(reply.data)
+    const ended = envelope.code === 401 && endSession(token)
+    return { reply: envelope, raw: reply.text, ...(ended ? { endedSession: true as const } : {}) }
   }
-
-  const withMethod = (method: NonNullable<HttpOptions['method']>) => (url: string, data?: HttpOptions['data'], options?: HttpOptions) =>
-    request({ ...(options ?? {}), url, data, method })
 
   return {
-    config,
-    interceptor,
-    request,
-    get: withMethod('GET'),
-    post: withMethod('POST'),
-    put: withMethod('PUT'),
-    delete: withMethod('DELETE'),
+    config: { baseUrl },
+    async post<T>(url: string, record?: object | null, options: CallOptions = {}) {
+      const body = record == null ? undefined : await aes.encrypt(JSON.stringify(record))
+      return send<T>('POST', url, body, options)
+    },
+    get<T>(url: string, options: CallOptions = {}) {
+      return send<T>('GET', url, undefined, options)
+    },
+    async upload(url, file, options = {}) {
+      const token = store.token
+      const res = await platform.upload({
+        url: baseUrl + url,
+        file,
+        fileName: options.fileName ?? (file instanceof File && file.name ? file.name : 'picture.jpg'),
+        name: 'file',
+        formData: options.formData ?? {},
+        header: { Authorization: 'Bearer ' + token },
+        timeout: TIMEOUT_MS,
+      })
+      if (res.statusCode === undefined) return { failure: { kind: 'transport', errMsg: res.errMsg } }
+      const envelope = readEnvelope(res.data)
+      if (!envelope) return { failure: { kind: 'unreadable', statusCode: res.statusCode } }
+      if (envelope.code === 401 && options.endSessionOn401 !== false) endSession(token)
+      return { reply: envelope }
+    },
   }
+}
+
+/** The envelope in an upload's reply text, or null when the text is not one. */
+function readEnvelope(text: string): ResponseEnvelope<unknown> | null {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return null
+  }
+  return isEnvelope(body) ? toEnvelope(body) : null
 }

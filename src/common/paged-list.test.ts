@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, mountPage, flushPromises } from '../../test/mount'
 import { ok, refuse, netFail, type Recorded } from '../../test/scripted-server'
+import type { PagedList } from './paged-list'
 import Host from '../../test/sample/host.vue'
 import ComSample from '../../test/sample/com.sample.vue'
 
@@ -16,6 +17,12 @@ function rows(total: number) {
 }
 
 const paths = ['sample/list?tab=0', 'sample/list?tab=1', 'sample/list?tab=2']
+
+const pagesAsked = (h: ReturnType<typeof harness>, path = paths[0]!) => h.server.sent(path).map((r) => (r.json as { page: number }).page)
+
+/** The paged list inside the sample list component. */
+const pagedOf = (wrapper: { findComponent(c: unknown): { vm: unknown } }) =>
+  (wrapper.findComponent(ComSample).vm as { paged: PagedList<unknown> }).paged
 
 async function openHost(query: Record<string, string>, total = 25) {
   const h = harness({ token: 't' })
@@ -52,6 +59,22 @@ describe('paged list', () => {
     expect(pane.find('.qh-list-empty-tip').text()).toBe('暂无更多')
   })
 
+  it.each([
+    // total → pages asked, rows shown (10 rows a page)
+    [0, [1], 0],
+    [5, [1], 5],
+    [10, [1], 10],
+    [11, [1, 2], 11],
+    [25, [1, 2, 3], 25],
+  ])('with a total of %i asks for pages %j and shows %i rows, then stops', async (total, asked, shown) => {
+    const { h, wrapper } = await openHost({}, total)
+    // happy-dom lays nothing out: every drawn page leaves the list "near its end", so the list
+    // asks for the next page as long as one is left.
+    expect(pagesAsked(h)).toEqual(asked)
+    expect(wrapper.findAll('.qh-list')[0]!.findAll('.row')).toHaveLength(shown)
+    expect(pagedOf(wrapper).status.value).toBe('done')
+  })
+
   it('stops after one full page when the total equals the page size', async () => {
     const { h, wrapper } = await openHost({}, 10)
     expect(h.server.sent(paths[0]!)).toHaveLength(1)
@@ -68,7 +91,7 @@ describe('paged list', () => {
       if ((req.json as { page: number }).page === 3 && calls === 3) return netFail()
       return serve(req)
     })
-    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0], i: 0, current: 0 } })
+    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0] } })
     await flushPromises()
     expect(h.server.sent(paths[0]!).map((r) => (r.json as { page: number }).page)).toEqual([1, 2, 3])
     expect(h.platform.lastToast).toBe('网络异常')
@@ -83,9 +106,9 @@ describe('paged list', () => {
   it('toasts the message of a refusal and keeps the rows shown', async () => {
     const h = harness({ token: 't' })
     h.server.on(paths[0]!, rows(5), refuse('列表暂不可用'))
-    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0], i: 0, current: 0 } })
+    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0] } })
     await flushPromises()
-    ;(wrapper.findComponent(ComSample).vm as unknown as { reset(): void }).reset()
+    void pagedOf(wrapper).refresh()
     await flushPromises()
     expect(h.platform.lastToast).toBe('列表暂不可用')
     expect(wrapper.findAll('.row')).toHaveLength(5)
@@ -104,9 +127,9 @@ describe('paged list', () => {
       }),
       { pending: true },
     )
-    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0], i: 0, current: 0 } })
+    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0] } })
     await flushPromises()
-    ;(wrapper.findComponent(ComSample).vm as unknown as { reset(): void }).reset()
+    void pagedOf(wrapper).refresh()
     await flushPromises()
     expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['old-1', 'old-2'])
     h.server.release({ code: 200, message: '', data: { list: [{ id: 3, name: 'new-3' }], total: 1 } })
@@ -120,9 +143,57 @@ describe('paged list', () => {
   ])('treats a reply with %s as an empty page', async (_n, envelope) => {
     const h = harness({ token: 't' })
     h.server.on(paths[0]!, { envelope })
-    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0], i: 0, current: 0 } })
+    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0] } })
     await flushPromises()
     expect(wrapper.find('.qh-list-empty').exists()).toBe(true)
     expect(h.server.sent(paths[0]!)).toHaveLength(1)
+  })
+
+  it('drops a page that was asked for before a start-over, so the counter follows the kept replies only', async () => {
+    const h = harness({ token: 't' })
+    const serve = rows(25)
+    let held: ((r: unknown) => void) | null = null
+    h.server.on(paths[0]!, (req) => {
+      // Page 2 of the first load answers only after the start-over has asked for page 1 again.
+      if ((req.json as { page: number }).page === 2 && !held) return new Promise((resolve) => (held = () => resolve(serve(req))))
+      return serve(req)
+    })
+    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0] } })
+    await flushPromises()
+    expect(pagesAsked(h)).toEqual([1, 2])
+    const restart = pagedOf(wrapper).refresh()
+    held!(null)
+    await restart
+    await flushPromises()
+    // The late page 2 was dropped; page 1, 2, 3 of the new load follow.
+    expect(pagesAsked(h)).toEqual([1, 2, 1, 2, 3])
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(Array.from({ length: 25 }, (_, k) => `t0-r${k}`))
+  })
+
+  it('shows a failure row with a retry when the first page fails, and the retry loads page 1', async () => {
+    const h = harness({ token: 't' })
+    h.server.on(paths[0]!, netFail(), rows(3))
+    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0] } })
+    await flushPromises()
+    expect(wrapper.find('.qh-list-empty').exists()).toBe(false)
+    const fail = wrapper.find('.qh-list-fail')
+    expect(fail.text()).toBe('加载失败，点击重试')
+    await fail.trigger('click')
+    await flushPromises()
+    expect(pagesAsked(h)).toEqual([1, 1])
+    expect(wrapper.findAll('.row')).toHaveLength(3)
+    expect(wrapper.find('.qh-list-fail').exists()).toBe(false)
+  })
+
+  it("tells the screen of the member's pull-down, not of its own start-overs", async () => {
+    const h = harness({ token: 't' })
+    h.server.on(paths[0]!, rows(3))
+    const { wrapper } = await mountPage(h, ComSample, { props: { url: paths[0] } })
+    await flushPromises()
+    await pagedOf(wrapper).refresh()
+    expect(wrapper.findComponent(ComSample).emitted('pull')).toBeUndefined()
+    await pagedOf(wrapper).pull()
+    expect(wrapper.findComponent(ComSample).emitted('pull')).toHaveLength(1)
+    expect(pagesAsked(h)).toEqual([1, 1, 1])
   })
 })

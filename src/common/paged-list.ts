@@ -1,102 +1,131 @@
-import { ref, shallowReactive, shallowRef, watch } from 'vue'
+import { computed, inject, ref, shallowReactive, shallowRef, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue'
 import { useServices } from './services'
-import { failureText } from './envelope'
+import { record } from './read'
 
-/** What a list component needs of its list control. */
-export interface ListControl {
-  /** Starts a pull-down as if the member had pulled. */
-  triggerRefresh(): void
-  /** Page number back to 1, no-more state cleared, page 1 requested. */
-  resetPaging(): void
-  /** The page loaded; more pages exist while page × size < total. */
-  endPage(count: number, total: number): void
-  /** The load failed: the page number is not advanced. */
-  endError(): void
-}
+/** Rows of one page; the same for every list of the app. */
+export const PAGE_SIZE = 10
 
+/**
+ * `idle`: more pages may follow; `loading`: a further page is on its way; `refreshing`: page 1
+ * is on its way (pull-down, first showing, start over); `done`: no page is left; `error`: the
+ * last load failed and the same page will be asked for again.
+ */
+export type ListStatus = 'idle' | 'loading' | 'refreshing' | 'done' | 'error'
+
+/** `data` of a list endpoint: the rows of this page and the number of rows of the whole list. */
 export interface PagedReply<T> {
   list: T[]
   total: number
 }
 
+/** Whether the tab holding a list is the one shown; a list outside a tabbed pager is always shown. */
+export const tabShownKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('tab-shown')
+
 export interface PagedListOptions {
+  /** The list endpoint with its filter in the query ("user/team?level=2"). */
   url: () => string
-  i: () => number
-  current: () => number
   /** Further body fields after `page` and `size` (the market's `phone`). */
   extra?: () => Record<string, unknown>
+  /** The member pulled the list down (the screen may reload its own figures as well). */
+  onPull?: () => void
+}
+
+export interface PagedList<T> {
+  /** The rows loaded so far, in server order. */
+  readonly list: T[]
+  /** The same rows page by page; each page an array that never changes, so appending stays cheap. */
+  readonly pages: Readonly<Ref<readonly T[][]>>
+  readonly status: Readonly<Ref<ListStatus>>
+  /** Whether this list has started its first load. */
+  readonly isInit: Readonly<Ref<boolean>>
+  /** Page 1 brought no rows. */
+  readonly empty: ComputedRef<boolean>
+  // Each resolves once its load has been applied or dropped.
+  /** The member's pull-down: page 1 again. */
+  pull(): Promise<void>
+  /** The next page; `auto` when no member asked for it (the rows drawn do not fill the list). */
+  loadmore(auto?: boolean): Promise<void>
+  /** Starting over after an action on a row: page 1 reloads and replaces the rows. */
+  refresh(): Promise<void>
+  /** The failure row's retry. */
+  retry(): Promise<void>
 }
 
 /**
- * The paged-list contract of every tabbed list: a tab loads by itself once, when first shown;
- * page 1 replaces the rows only when it arrives; a failed page is asked for again.
+ * The paged-list contract of every tabbed list: a list loads by itself once, when its tab is
+ * first shown; page 1 replaces the rows only when it arrives; a failed page is asked for again.
+ * Every load belongs to a generation: a reply to a load that a start-over has superseded is
+ * dropped, and the page counter moves only with replies that are kept.
  */
-export function usePagedList<T>(opts: PagedListOptions) {
-  const { api, msg } = useServices()
+export function usePagedList<T>(opts: PagedListOptions): PagedList<T> {
+  const { http, msg } = useServices()
+  const shown = inject(tabShownKey, ref(true))
   const list = shallowReactive<T[]>([])
-  /** The rows page by page, each page an array that never changes, so appending stays cheap. */
   const pages = shallowRef<T[][]>([])
+  const status = ref<ListStatus>('idle')
   const isInit = ref(false)
-  let listControl: ListControl | null = null
+  const empty = computed(() => status.value === 'done' && list.length === 0)
+  /** The page the next load asks for. */
+  let page = 1
+  let generation = 0
 
-  function init(handle: ListControl) {
-    listControl = handle
-    if (opts.i() === opts.current()) {
-      isInit.value = true
-      handle.triggerRefresh()
+  async function load(asked: number): Promise<void> {
+    const mine = generation
+    const r = await http.post<PagedReply<T>>(opts.url(), { page: asked, size: PAGE_SIZE, ...(opts.extra?.() ?? {}) })
+    if (mine !== generation) return
+    if (r.failure || r.reply.code !== 200) {
+      status.value = 'error'
+      msg(r.failure ? '网络异常' : r.reply.message)
+      return
     }
-  }
-
-  watch(opts.current, (current) => {
-    if (current === opts.i() && !isInit.value) {
-      isInit.value = true
-      listControl?.triggerRefresh()
-    }
-  })
-
-  function refresh() {
-    listControl?.resetPaging()
-  }
-
-  async function loadmore(page: number, size: number) {
-    const r = await api.post<PagedReply<T>>(opts.url(), { page, size, ...(opts.extra?.() ?? {}) })
-    if (r.failure) {
-      listControl?.endError()
-      return msg('网络异常')
-    }
-    if (r.reply.code !== 200) {
-      listControl?.endError()
-      return msg(r.reply.message)
-    }
-    const data = r.reply.data
-    const rows = (data && Array.isArray(data.list) ? data.list : []) as T[]
-    const total = Number(data?.total) || 0
-    listControl?.endPage(rows.length, total)
-    if (page === 1) {
+    const data = record(r.reply.data)
+    const rows = (Array.isArray(data.list) ? data.list : []) as T[]
+    const total = Number(data.total) || 0
+    if (asked === 1) {
       list.splice(0, list.length)
       pages.value = []
     }
     list.push(...rows)
     if (rows.length) pages.value = [...pages.value, rows.slice()]
+    page = asked + 1
+    status.value = rows.length > 0 && asked * PAGE_SIZE < total ? 'idle' : 'done'
   }
 
-  /** Starting over after an action on a row: page 1 reloads and replaces the rows. */
-  function reset() {
-    listControl?.resetPaging()
+  function refresh() {
+    generation += 1
+    page = 1
+    status.value = 'refreshing'
+    return load(1)
   }
 
-  return {
-    list,
-    pages,
-    isInit,
-    init,
-    refresh,
-    loadmore,
-    reset,
-    get listControl() {
-      return listControl
+  async function loadmore(auto = false) {
+    // After a failure only the member's own scroll asks again, so a failing page is not polled.
+    if (status.value !== 'idle' && !(status.value === 'error' && !auto && list.length > 0)) return
+    status.value = 'loading'
+    return load(page)
+  }
+
+  async function retry() {
+    if (status.value !== 'error') return
+    if (page === 1) return refresh()
+    status.value = 'loading'
+    return load(page)
+  }
+
+  function pull() {
+    opts.onPull?.()
+    return refresh()
+  }
+
+  watch(
+    shown,
+    (isShown) => {
+      if (!isShown || isInit.value) return
+      isInit.value = true
+      void refresh()
     },
-  }
-}
+    { immediate: true },
+  )
 
-export { failureText }
+  return { list, pages, status, isInit, empty, pull, loadmore, refresh, retry }
+}

@@ -49,6 +49,17 @@ describe('sanitize', () => {
     expect(div.textContent).toContain('正文')
   })
 
+  it.each([
+    ['an app class', '<div class="van-overlay qh-page">正文</div>'],
+    ['an id', '<p id="app">正文</p>'],
+    ['a name', '<a name="launch" href="#x">正文</a>'],
+    ['a picture with an id', '<img id="launch" class="qh-frame" src="/static/logo.png">正文'],
+  ])('strips the class, id and name of %s, which could dress it as the app', (_name, html) => {
+    const div = dom(html)
+    expect(div.querySelector('[class], [id], [name]')).toBeNull()
+    expect(div.textContent).toContain('正文')
+  })
+
   it('keeps ordinary formatting', () => {
     const div = dom('<h3>标题</h3><ol><li><strong>一</strong></li></ol><table><tr><td>格</td></tr></table>')
     expect(div.querySelector('h3')!.textContent).toBe('标题')

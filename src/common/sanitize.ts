@@ -4,7 +4,7 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
  * The one place where HTML from the server becomes markup (articles, notices, help answers).
  * DOMPurify already drops scripts, event handlers and `javascript:` addresses; its defaults
  * still keep inline styles and forms, which could dress a fake login box or cover the screen,
- * so those go too. Pictures stay.
+ * so those go too, as do class, id and name. Pictures stay.
  */
 const FORBID_TAGS = [
   'style',
@@ -22,7 +22,9 @@ const FORBID_TAGS = [
   'meta',
   'base',
 ]
-const FORBID_ATTR = ['style', 'formaction', 'srcdoc']
+// `class`, `id` and `name` would let an article borrow the app's own classes (a "van-overlay" over
+// the whole screen) or shadow the app's element ids.
+const FORBID_ATTR = ['style', 'formaction', 'srcdoc', 'class', 'id', 'name']
 
 let purifier: Purifier | null = null
 

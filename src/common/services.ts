@@ -1,12 +1,14 @@
 import { inject, reactive, type App, type InjectionKey } from 'vue'
 import type { Platform } from '@/platform/types'
+import type { PageContext } from '@/platform/page-stack'
 import { config as buildConfig, type AppConfig } from '@/config'
 import { createAes, type Aes, type CipherBackend } from './aes'
 import { createHttp, type Http } from './http'
-import { createApi, type Api } from './api'
 import { createRandom, type RandomService } from './random'
 import { createStore, type Store } from './store'
 import { createMsg, type Msg } from './msg'
+import { pageKey } from './page'
+import { RouteTable } from './route-table'
 
 /** Screen metrics in px, set once by the launch sequence. */
 export interface Metrics {
@@ -19,48 +21,33 @@ export interface Metrics {
 export interface Services {
   platform: Platform
   config: AppConfig
+  routes: RouteTable
   store: Store
   http: Http
   aes: Aes
-  api: Api
   random: RandomService
   msg: Msg
   metrics: Metrics
 }
 
-export function createServices(platform: Platform, cfg: AppConfig = buildConfig, cipher?: CipherBackend): Services {
+export function createServices(
+  platform: Platform,
+  cfg: AppConfig = buildConfig,
+  routes: RouteTable = new RouteTable([]),
+  cipher?: CipherBackend,
+): Services {
   const store = createStore(platform)
-  const http = createHttp(platform, cfg.apiBaseUrl)
   const aes = createAes({ key: cfg.aesKey, iv: cfg.aesIv }, cipher)
-  const services: Services = {
+  return {
     platform,
     config: cfg,
+    routes,
     store,
-    http,
+    http: createHttp(platform, store, aes, cfg.apiBaseUrl),
     aes,
-    api: createApi(http, aes),
     random: createRandom(),
     msg: createMsg(platform),
     metrics: reactive({ StatusBar: 0, CustomBar: 45, windowWidth: 375, windowHeight: 667 }),
-  }
-  installInterceptors(services)
-  return services
-}
-
-function installInterceptors({ http, platform, store }: Services) {
-  http.interceptor.request = (req) => {
-    if (req.loading) platform.showLoading('加载中')
-    req.header['Uuid'] = store.uuid
-    if (store.token) req.header['Authorization'] = 'Bearer ' + store.token
-  }
-  http.interceptor.response = (reply) => {
-    if (reply.config.loading) platform.hideLoading()
-    if (reply.statusCode === 200) {
-      const body = reply.data as { code?: unknown } | null
-      if (body && typeof body === 'object' && body.code === 401) store.logout()
-      return reply.data
-    }
-    return reply
   }
 }
 
@@ -70,8 +57,56 @@ export function provideServices(app: App, services: Services) {
   app.provide(servicesKey, services)
 }
 
+/**
+ * The services as a screen (and everything drawn inside it) sees them. A reply, a dialog's
+ * answer or a chosen picture that arrives after the screen has closed (popped, or gone with a
+ * relaunch after the session ended) is dropped: the screen's handler never resumes, so it cannot
+ * toast, navigate or send on behalf of a screen the member no longer sees. The one exception is
+ * the reply that ended the session, whose message the member is meant to read.
+ */
 export function useServices(): Services {
   const s = inject(servicesKey)
   if (!s) throw new Error('services not provided')
-  return s
+  const page = inject(pageKey, undefined)
+  return page ? scoped(s, page) : s
+}
+
+const scopes = new WeakMap<PageContext, Services>()
+const never = <T>() => new Promise<T>(() => {})
+
+function scoped(s: Services, page: PageContext): Services {
+  let view = scopes.get(page)
+  if (view) return view
+  const drop =
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>, keep?: (r: R) => boolean) =>
+    async (...a: A): Promise<R> => {
+      if (page.isClosed) return never<R>()
+      const r = await fn(...a)
+      return page.isClosed && !keep?.(r) ? never<R>() : r
+    }
+  const http: Http = {
+    config: s.http.config,
+    post: drop(s.http.post, (r) => !!r.endedSession) as Http['post'],
+    get: drop(s.http.get, (r) => !!r.endedSession) as Http['get'],
+    upload: drop(s.http.upload),
+  }
+  const p = s.platform
+  const late: Partial<Platform> = {
+    modal: drop(p.modal.bind(p)),
+    actionSheet: drop(p.actionSheet.bind(p)),
+    chooseImage: drop(p.chooseImage.bind(p)),
+    share: drop(p.share.bind(p)),
+    wechatLogin: drop(p.wechatLogin.bind(p)),
+    clipboard: drop(p.clipboard.bind(p)),
+  }
+  const platform = new Proxy(p, {
+    get(target, key, receiver) {
+      if (key in late) return late[key as keyof typeof late]
+      const value = Reflect.get(target, key, receiver)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
+  view = { ...s, http, platform }
+  scopes.set(page, view)
+  return view
 }

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { FakePlatform } from '../../test/fake-platform'
 import { createServices } from './services'
 import { launch } from './shell'
-import { routes } from './routes'
+import { routes } from '@/pages/routes'
 
 function boot(p: FakePlatform, link = '') {
-  const s = createServices(p)
+  const s = createServices(p, undefined, routes)
   launch(s, link)
   return s
 }
@@ -58,15 +58,25 @@ describe('launch sequence', () => {
     ['/pages/public/find', {}, ['pages/public/index', 'pages/public/find']],
     ['/pages/home/index', { token: 't' }, ['pages/home/index']],
     ['/pages/nowhere', { token: 't' }, ['pages/home/index']],
+    // A bookmark of the entry screen, written while signed out, never lays the login form over home.
+    ['/pages/public/index', { token: 't' }, ['pages/home/index']],
+    ['/pages/public/index?code=AB12CD', { token: 't' }, ['pages/home/index']],
   ])('opens the linked screen %s on top only where allowed', (link, storage, stack) => {
     const p = new FakePlatform({ storage })
     boot(p, link.replace(/^#/, ''))
     expect(p.nav.pages.map((x) => x.route)).toEqual(stack)
   })
 
+  it('opens an invitation link signed out as the entry screen with its query', () => {
+    const p = new FakePlatform()
+    boot(p, '/pages/public/index?code=AB12CD')
+    expect(p.nav.pages.map((x) => [x.route, x.query])).toEqual([['pages/public/index', { code: 'AB12CD' }]])
+  })
+
   it('knows all 21 routes, the entry screen first', () => {
-    expect(routes).toHaveLength(21)
-    expect(routes[0]!.route).toBe('pages/public/index')
-    expect(new Set(routes.map((r) => r.route)).size).toBe(21)
+    const all = routes.routes
+    expect(all).toHaveLength(21)
+    expect(all[0]!.route).toBe('pages/public/index')
+    expect(new Set(all.map((r) => r.route)).size).toBe(21)
   })
 })

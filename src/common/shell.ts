@@ -1,6 +1,5 @@
 import type { Services } from './services'
 import { ENTRY_ROUTE, HOME_ROUTE } from './store'
-import { findRoute } from './routes'
 import { parseUrl } from '@/platform/page-stack'
 
 /**
@@ -25,16 +24,24 @@ export function launch(services: Services, deepLink = '') {
   // With a stored token the entry screen is never drawn: the home dashboard opens instead.
   const token = platform.storage.get('token')
   if (token) store.state.token = token
+  const link = deepLink ? parseUrl(deepLink) : null
+  // Signed out, an address of the entry screen itself (an invitation link) opens it with its query.
+  if (!token && link && '/' + link.route === ENTRY_ROUTE) return void platform.nav.reLaunch(deepLink)
   platform.nav.reLaunch(token ? HOME_ROUTE : ENTRY_ROUTE)
-
   if (deepLink) openLink(services, deepLink)
 }
 
-/** A link to a screen opens it on top of the current one; member screens only while signed in. */
-export function openLink(services: Services, link: string) {
-  const { platform, store } = services
+/**
+ * A link to a screen opens it on top of the current one; member screens only while signed in.
+ * The entry screen is never opened on top of another: it is where the app starts and where a
+ * session ends, so a link to it (a bookmark written while signed out) changes nothing.
+ */
+export function openLink(services: Services, link: string): boolean {
+  const { platform, store, routes } = services
   const { route } = parseUrl(link)
-  const def = findRoute(route)
+  const def = routes.find(route)
   const top = platform.nav.top
-  if (def && top && top.route !== route && (def.public || store.token)) platform.nav.navigateTo(link)
+  if (!def || !top || top.route === route || '/' + route === ENTRY_ROUTE) return false
+  if (!def.public && !store.token) return false
+  return platform.nav.navigateTo(link)
 }

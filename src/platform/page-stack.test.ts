@@ -55,4 +55,63 @@ describe('page stack', () => {
   it('reads query fields as texts', () => {
     expect(parseUrl('/pages/user/log?index=1&x=%E4%B8%AD')).toEqual({ route: 'pages/user/log', query: { index: '1', x: '中' } })
   })
+
+  describe('back', () => {
+    const routesOf = (s: PageStack) => s.pages.map((p) => p.route)
+
+    it('closes the topmost layer only, then pops the screen on the next back', () => {
+      const s = new PageStack()
+      s.reLaunch('/pages/home/index')
+      s.navigateTo('/pages/home/invest')
+      const closed: string[] = []
+      const lower = s.layers.open({ close: () => closed.push('sheet') })
+      s.layers.open({ close: () => closed.push('dialog') })
+      expect(s.back()).toBe('layer')
+      expect(closed).toEqual(['dialog'])
+      expect(routesOf(s)).toEqual(['pages/home/index', 'pages/home/invest'])
+      lower()
+      expect(s.back()).toBe('page')
+      expect(routesOf(s)).toEqual(['pages/home/index'])
+      expect(s.back()).toBe('none')
+    })
+
+    it('does nothing while a blocking layer (the loading overlay) is up', () => {
+      const s = new PageStack()
+      s.reLaunch('/pages/home/index')
+      s.navigateTo('/pages/home/invest')
+      const closed: string[] = []
+      const done = s.layers.open({ close: () => closed.push('loading'), blocking: true })
+      expect(s.back()).toBe('layer')
+      expect(closed).toEqual([])
+      expect(routesOf(s)).toHaveLength(2)
+      done()
+      expect(s.back()).toBe('page')
+    })
+
+    it('closes every layer, topmost first, before a relaunch', () => {
+      const s = new PageStack()
+      s.reLaunch('/pages/user/index')
+      const closed: string[] = []
+      s.layers.open({ close: () => closed.push('a') })
+      s.layers.open({ close: () => closed.push('b'), blocking: true })
+      s.reLaunch('/pages/public/index')
+      expect(closed).toEqual(['b', 'a'])
+      expect(s.layers.count).toBe(0)
+    })
+
+    it('marks a screen closed once popped, redirected away or relaunched over', () => {
+      const s = new PageStack()
+      s.reLaunch('/pages/home/index')
+      const home = s.top!
+      s.navigateTo('/pages/home/invest')
+      const invest = s.top!
+      s.navigateBack()
+      expect([home.isClosed, invest.isClosed]).toEqual([false, true])
+      s.redirectTo('/pages/otc/index')
+      expect(home.isClosed).toBe(true)
+      const market = s.top!
+      s.reLaunch('/pages/public/index')
+      expect(market.isClosed).toBe(true)
+    })
+  })
 })

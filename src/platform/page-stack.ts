@@ -1,4 +1,5 @@
 import { shallowReactive } from 'vue'
+import { Layers } from './layers'
 
 export type Query = Record<string, string>
 type Hook<T = void> = (arg: T) => void
@@ -12,12 +13,18 @@ export class PageContext {
   private ready = false
   private shown = false
   private active = false
+  private gone = false
 
   constructor(
     readonly id: number,
     readonly route: string,
     readonly query: Query,
   ) {}
+
+  /** True once the screen has been closed (popped, redirected away or closed by a relaunch). */
+  get isClosed(): boolean {
+    return this.gone
+  }
 
   /** Runs at once, during the screen's setup, so a screen's fields are set before its children exist. */
   onLoad(fn: Hook<Query>) {
@@ -58,6 +65,7 @@ export class PageContext {
   }
 
   closed() {
+    this.gone = true
     if (this.shown) {
       this.shown = false
       for (const fn of this.hideHooks) fn()
@@ -80,6 +88,9 @@ export interface NavRecord {
   op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'
   url?: string
 }
+
+/** What the back key or the browser's back button did. */
+export type BackOutcome = 'layer' | 'page' | 'none'
 
 export function parseUrl(url: string): { route: string; query: Query } {
   const [path, search = ''] = url.replace(/^\/+/, '').split('?', 2) as [string, string?]
@@ -111,6 +122,8 @@ export function formatUrl(route: string, query: Query): string {
  */
 export class PageStack {
   readonly pages = shallowReactive<PageContext[]>([])
+  /** Dialogs, sheets and overlays over the screens. */
+  readonly layers = new Layers()
   readonly log: NavRecord[] = []
   private nextId = 1
   private listeners: ((op: NavRecord['op']) => void)[] = []
@@ -152,6 +165,8 @@ export class PageStack {
     this.log.push({ op: 'reLaunch', url })
     const page = this.make(url)
     if (!page) return false
+    // Nothing a closed screen opened may stay on top of the new one.
+    this.layers.closeAll()
     const old = this.pages.splice(0, this.pages.length)
     for (let i = old.length - 1; i >= 0; i--) old[i]!.closed()
     this.pages.push(page)
@@ -168,6 +183,15 @@ export class PageStack {
     this.top?.setActive(true)
     this.emit('navigateBack')
     return true
+  }
+
+  /**
+   * The back key: closes the topmost dialog, sheet or popup if one is open, else pops the top
+   * screen; on the only open screen it does nothing.
+   */
+  back(): BackOutcome {
+    if (this.layers.closeTop()) return 'layer'
+    return this.navigateBack() ? 'page' : 'none'
   }
 
   private make(url: string): PageContext | null {

@@ -5,8 +5,9 @@ export interface ReplyRecord {
   statusCode?: number
   data?: unknown
   header?: Record<string, string>
+  /** The reply body exactly as it came, before parsing (the order of an object's keys is in it). */
+  text?: string
   errMsg: string
-  config?: unknown
 }
 
 export interface PlatformRequest {
@@ -81,7 +82,8 @@ export interface ShareCard {
   href: string
   imageUrl?: string
 }
-export type ShareOutcome = 'success' | 'fail' | 'cancel'
+/** `copied`: no share sheet here, the link was put on the clipboard instead. */
+export type ShareOutcome = 'success' | 'copied' | 'fail' | 'cancel'
 
 export interface WechatAuth {
   code: string
@@ -129,4 +131,9 @@ export interface Platform {
   share(card: ShareCard): Promise<ShareOutcome>
   wechatLogin(): Promise<WechatAuth | null>
   webView: WebViewChannel
+  /**
+   * Called when a screen's code could not be fetched: reloads the app (once) when it was
+   * replaced by a newer build, and resolves whether it did. Absent where code cannot go stale.
+   */
+  reloadIfStale?(): Promise<boolean>
 }

@@ -43,6 +43,12 @@ describe('daily quiz', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it('shows integer-like option labels in the order the reply sent them', async () => {
+    const text = '{"code":200,"message":"","data":{"id":7,"title":"数字","option":{"3":"三","1":"一","2":"二"},"right_key":"1"}}'
+    const { wrapper } = await open([{ text }])
+    expect(rows(wrapper).map((r) => r.find('.option-label').text())).toEqual(['3', '1', '2'])
+  })
+
   it('asks for a question and the share card side by side, with empty bodies and no overlay', async () => {
     const h = harness({ token: 't' })
     h.server.on('exam/index', { pending: true })
@@ -188,6 +194,9 @@ describe('daily quiz', () => {
     [0, 'session', '分享成功', 'success'],
     [1, 'timeline', '分享成功', 'success'],
     [0, 'session', '分享未成功', 'fail'],
+    // No share sheet in this browser: the link was copied, and the member is told so.
+    [1, 'timeline', '链接已复制，可粘贴发送给好友', 'copied'],
+    [0, 'session', '取消分享', 'cancel'],
   ] as const)('shares to scene %s through the platform and reports the outcome', async (pick, scene, toast, outcome) => {
     const { h, wrapper } = await open()
     h.platform.sheetAnswers = [pick]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { markOf, optionsOf, toQuestion } from './quiz'
+import { markOf, optionOrders, optionsOf, toQuestion } from './quiz'
 
 describe('the marking rule of quiz and training', () => {
   it.each([
@@ -32,5 +32,29 @@ describe('the marking rule of quiz and training', () => {
 
   it.each([[null], ['x'], [[1, 2]], [42]])('reads %j as no question', (data) => {
     expect(toQuestion(data)).toBeNull()
+  })
+
+  it('keeps integer-like labels in the order of the reply text, which an object would sort', () => {
+    const raw = '{"code":200,"message":"","data":{"id":1,"title":"t","option":{"3":"丙","1":"甲","2":"乙"},"right_key":"1"}}'
+    const data = JSON.parse(raw).data
+    expect(Object.keys(data.option)).toEqual(['1', '2', '3'])
+    const q = toQuestion(data, optionOrders(raw)[0])!
+    expect(optionsOf(q, q.labels).map((o) => o.label)).toEqual(['3', '1', '2'])
+  })
+
+  it.each([
+    [
+      'one option object per question, in order',
+      '[{"option":{"2":"b","1":"a"}},{"title":"x","option":{"B":"b","A":"a"}}]',
+      [
+        ['2', '1'],
+        ['B', 'A'],
+      ],
+    ],
+    ['keys with quotes and escapes', '{"option":{"a\\"b":"x","c":"{\\"option\\":1}"}}', [['a"b', 'c']]],
+    ['an option that is no object', '{"option":"A,B","x":{"option":{"k":1}}}', [['k']]],
+    ['text that is no JSON', '<html>', []],
+  ])('reads the option order of %s', (_name, raw, orders) => {
+    expect(optionOrders(raw)).toEqual(orders)
   })
 })

@@ -5,6 +5,8 @@ export interface QuizQuestion {
   /** Option label → option text, in the order the server sent them. */
   option: Record<string, string>
   right_key: string
+  /** The option labels in the order received (an object's own key order may differ). */
+  labels?: string[]
 }
 
 /** What "public/share" describes for the share card of the quiz. */
@@ -23,8 +25,7 @@ export interface QuizOption {
 /** How an option row looks: untouched, marked right (green, check) or marked wrong (red, cross). */
 export type OptionMark = 'plain' | 'right' | 'wrong'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '')
+import { isRecord, isShown, text } from '@/common/read'
 
 /**
  * The one marking rule of quiz and training: before a choice every row is plain; after it the
@@ -42,29 +43,79 @@ export function isRightChoice(label: string, question: Pick<QuizQuestion, 'right
   return label === question.right_key
 }
 
-/** The option rows of a question; options that are not label → text pairs are left out. */
-export function optionsOf(question: Pick<QuizQuestion, 'option'> | null | undefined): QuizOption[] {
+/**
+ * The option rows of a question, in the order received; options that are not label → text
+ * pairs are left out. A JavaScript object lists integer-like keys ("1", "2") first whatever the
+ * order of the reply, so the labels' order read from the reply text (`order`) comes first.
+ */
+export function optionsOf(question: Pick<QuizQuestion, 'option'> | null | undefined, order: readonly string[] = []): QuizOption[] {
   const option = question?.option
   if (!isRecord(option)) return []
+  const labels = [...new Set([...order.filter((label) => label in option), ...Object.keys(option)])]
   const rows: QuizOption[] = []
-  for (const [label, value] of Object.entries(option)) {
-    if (isRecord(value) || Array.isArray(value) || value == null) continue
-    rows.push({ label, text: textOf(value) })
+  for (const label of labels) {
+    const value = option[label]
+    if (isShown(value)) rows.push({ label, text: text(value) })
   }
   return rows
 }
 
 /** A question from a reply, tolerating missing or mistyped fields; null when it is no record at all. */
-export function toQuestion(data: unknown): QuizQuestion | null {
+export function toQuestion(data: unknown, order?: readonly string[]): QuizQuestion | null {
   if (!isRecord(data)) return null
   const option: Record<string, string> = {}
-  for (const { label, text } of optionsOf({ option: data.option as Record<string, string> })) option[label] = text
+  const rows = optionsOf({ option: data.option as Record<string, string> }, order)
+  for (const row of rows) option[row.label] = row.text
   return {
-    id: typeof data.id === 'number' || typeof data.id === 'string' ? data.id : '',
-    title: textOf(data.title),
+    id: isShown(data.id) ? data.id : '',
+    title: text(data.title),
     option,
-    right_key: textOf(data.right_key),
+    right_key: text(data.right_key),
+    labels: rows.map((row) => row.label),
   }
+}
+
+/**
+ * The keys of every object under a key "option" in a JSON text, in the order they stand in the
+ * text, one list per such object: the order of a question's options as the server sent them.
+ */
+export function optionOrders(json: string): string[][] {
+  const found: string[][] = []
+  const stack: { object: boolean; expectKey: boolean; keys: string[] | null }[] = []
+  let lastKey: string | null = null
+  for (let i = 0; i < json.length; i++) {
+    const c = json[i]
+    if (c === '"') {
+      let j = i + 1
+      while (j < json.length && json[j] !== '"') j += json[j] === '\\' ? 2 : 1
+      let str = ''
+      try {
+        str = JSON.parse(json.slice(i, j + 1)) as string
+      } catch {
+        return []
+      }
+      i = j
+      const top = stack[stack.length - 1]
+      if (top?.object && top.expectKey) {
+        top.expectKey = false
+        top.keys?.push(str)
+        lastKey = str
+      }
+    } else if (c === '{' || c === '[') {
+      const keys = c === '{' && lastKey === 'option' ? [] : null
+      if (keys) found.push(keys)
+      stack.push({ object: c === '{', expectKey: c === '{', keys })
+      lastKey = null
+    } else if (c === '}' || c === ']') {
+      stack.pop()
+      lastKey = null
+    } else if (c === ',') {
+      const top = stack[stack.length - 1]
+      if (top?.object) top.expectKey = true
+      lastKey = null
+    }
+  }
+  return found
 }
 
 export function emptyQuestion(): QuizQuestion {
@@ -73,5 +124,5 @@ export function emptyQuestion(): QuizQuestion {
 
 export function toShareInfo(data: unknown): ShareInfo {
   const d = isRecord(data) ? data : {}
-  return { href: textOf(d.href), title: textOf(d.title), summary: textOf(d.summary), imageUrl: textOf(d.imageUrl) }
+  return { href: text(d.href), title: text(d.title), summary: text(d.summary), imageUrl: text(d.imageUrl) }
 }

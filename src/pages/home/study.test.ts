@@ -131,4 +131,17 @@ describe('training', () => {
     expect(wrapper.findAll('.option-row')).toHaveLength(0)
     expect(foot(wrapper)).toBe('本次训练1题，您已答对0题。')
   })
+
+  it('shows integer-like option labels of each question in the order the reply sent them', async () => {
+    const text =
+      '{"code":200,"message":"","data":[{"id":1,"title":"一","option":{"2":"b","1":"a"},"right_key":"1"},' +
+      '{"id":2,"title":"二","option":{"3":"c","2":"b","1":"a"},"right_key":"3"}]}'
+    const { wrapper } = await open({ text })
+    const labels = () => wrapper.findAll('.option-label').map((l) => l.text())
+    expect(labels()).toEqual(['2', '1'])
+    await wrapper.findAll('.option-row')[0]!.trigger('click')
+    await wrapper.find('.foot-btn').trigger('click')
+    await flushPromises()
+    expect(labels()).toEqual(['3', '2', '1'])
+  })
 })

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { harness, mountPage, flushPromises, type Harness } from '../../../test/mount'
 import { netFail, ok, refuse, type Handler } from '../../../test/scripted-server'
 import Market from './index.vue'
+import QhList from '@/components/QhList.vue'
+import type { PagedList } from '@/common/paged-list'
 
 const MARKET = 'otc/market?index=0'
 const figures = {
@@ -199,8 +201,8 @@ describe('market list and phone filter', () => {
     const rows = wrapper.findAll('.market-row')
     expect(rows).toHaveLength(2)
     expect(rows[0]!.text()).toBe('昵称：善行同路人最近30日成交：3单价：1.22/枚数量：100订单总额122.00转让')
-    expect(rows[0]!.find('.avatar img').attributes('src')).toBe('http://x/a.png')
-    expect(rows[1]!.find('.avatar img').exists()).toBe(false)
+    expect(rows[0]!.find('.qh-avatar img').attributes('src')).toBe('http://x/a.png')
+    expect(rows[1]!.find('.qh-avatar img').exists()).toBe(false)
     expect(text(wrapper, '.van-tab')).toBe('普通求购')
   })
 
@@ -231,6 +233,43 @@ describe('market list and phone filter', () => {
       '{"page":1,"size":10,"phone":"13800000003"}',
       '{"page":1,"size":10,"phone":""}',
     ])
+  })
+})
+
+describe('figures that could not be read', () => {
+  it.each([
+    ['failed', [netFail(), ok(figures)], 2],
+    ['were read', [ok(figures)], 1],
+  ])('are read again by a pull-down on the list when they %s', async (_name, answers, reads) => {
+    const { h, wrapper } = await open({ 'otc/index': answers })
+    const list = wrapper.findComponent(QhList)
+    await (list.props() as { paged: PagedList<unknown> }).paged.pull()
+    await flushPromises()
+    expect(h.server.sent('otc/index')).toHaveLength(reads)
+    expect(marketBodies(h)).toHaveLength(2)
+  })
+})
+
+describe('a filter changed while the old query is still out', () => {
+  it('never shows the rows of the old query', async () => {
+    const h = harness({ token: 't' })
+    h.platform.nav.reLaunch('/pages/otc/index')
+    h.server.on('otc/index', ok(figures))
+    const held: ((r: unknown) => void)[] = []
+    h.server.on(MARKET, (req) => {
+      const phone = (req.json as { phone: string }).phone
+      const list = phone ? [{ ...orders[0], nickname: '筛选结果' }] : orders
+      // The unfiltered page answers only after the filtered one.
+      if (!phone) return new Promise((resolve) => held.push(() => resolve(ok({ list, total: list.length }))))
+      return ok({ list, total: list.length })
+    })
+    const { wrapper } = await mountPage(h, Market)
+    await wrapper.find('input[placeholder="请输入对方手机号筛选"]').setValue('13800000003')
+    await wrapper.find('form.search').trigger('submit')
+    await flushPromises()
+    for (const release of held) release(null)
+    await flushPromises()
+    expect(wrapper.findAll('.market-row').map((r) => r.find('.name').text())).toEqual(['昵称：筛选结果'])
   })
 })
 

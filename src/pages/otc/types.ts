@@ -1,5 +1,4 @@
-/** Amounts arrive as numbers or as texts like "12.50"; screens show them as sent. */
-export type Shown = number | string
+import type { Shown } from '@/common/read'
 
 /** `data.count` of "otc/index". */
 export interface OtcCount {
@@ -91,26 +90,4 @@ export interface OrderRecord {
   upload: string
   upload_time: string
   issue: unknown
-}
-
-/** A value as the member should read it: nothing for null, objects and the like. */
-export function shown(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-/** Whole-number reading of a state field sent as a number or a numeric text; NaN otherwise. */
-export function stateOf(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
-  return NaN
-}
-
-/** "Set" as the server means it for flags such as `issue`: non-empty and non-zero. */
-export function isSet(value: unknown): boolean {
-  if (value === null || value === undefined || value === false) return false
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value)
-  if (typeof value === 'string') return value !== '' && value !== '0'
-  return true
 }

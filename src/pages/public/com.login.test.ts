@@ -43,6 +43,39 @@ describe('login form', () => {
     } else expect(h.server.sent('public/login')).toHaveLength(1)
   })
 
+  it.each([
+    ['null', null],
+    ['the empty text', ''],
+    ['blanks', '   '],
+    ['a number', 12345],
+    ['a record', { token: 'x' }],
+  ])('treats a success whose data is %s as a refusal: its message, nothing stored, the form stays', async (_name, data) => {
+    const { h, wrapper } = await open()
+    h.server.on('public/login', ok(data, '登录成功'))
+    await fill(wrapper, '13800000001', '123456', 'ab12')
+    await submit(wrapper)
+    vi.advanceTimersByTime(3000)
+    expect(h.platform.toastTexts).toEqual(['登录成功'])
+    expect(h.services.store.token).toBe('')
+    expect(h.platform.store.has('token')).toBe(false)
+    expect(h.platform.nav.pages.map((p) => p.route)).toEqual(['pages/public/index'])
+  })
+
+  it('sends once for a burst of Enter presses while the request is out and while its success toast shows', async () => {
+    const { h, wrapper } = await open()
+    h.server.on('public/login', { pending: true })
+    await fill(wrapper, '13800000001', '123456', 'ab12')
+    const form = wrapper.find('form')
+    await form.trigger('submit')
+    await form.trigger('submit')
+    await flushPromises()
+    h.server.release({ code: 200, message: '登录成功', data: 'tok-1' })
+    await flushPromises()
+    await form.trigger('submit')
+    await flushPromises()
+    expect(h.server.sent('public/login')).toHaveLength(1)
+  })
+
   it('sends the form in order with the device identifier, stores the token and opens home after 1500 ms', async () => {
     const { h, wrapper } = await open(harness({ deviceId: 'dev-42' }))
     h.server.on('public/login', ok('tok-abc', '登录成功'))

@@ -92,11 +92,12 @@ describe('registration form', () => {
 
   describe('sendSms', () => {
     it.each([
-      ['17412345678', 'ab12', null],
-      ['15412345678', 'ab12', null],
-      ['16612345678', 'ab12', '手机号格式错误'],
-      ['19812345678', 'ab12', '手机号格式错误'],
-      ['19912345678', 'ab12', '手机号格式错误'],
+      // The same prefixes as the login and the submit: a number that can sign in gets a code.
+      ['16612345678', 'ab12', null],
+      ['19812345678', 'ab12', null],
+      ['19912345678', 'ab12', null],
+      ['17412345678', 'ab12', '手机号格式错误'],
+      ['15412345678', 'ab12', '手机号格式错误'],
       ['1381234567', 'ab12', '手机号格式错误'],
       ['1381234567x', 'ab', '手机号格式错误'],
       ['13812345678', 'ab1', '图片验证码输入错误'],
@@ -114,9 +115,9 @@ describe('registration form', () => {
     it('asks for a registration code with the overlay, then counts 60 ticks down to "重新发送"', async () => {
       const { h, wrapper } = await open()
       h.server.on(SMS, ok(null, '验证码已发送'))
-      await fill(wrapper, { phone: '17412345678', imgvcode: 'ab12' })
+      await fill(wrapper, { phone: '13812345678', imgvcode: 'ab12' })
       await tapSms(wrapper)
-      expect(h.server.bodies(SMS)).toEqual(['{"phone":"17412345678","imgvcode":"ab12","type":0}'])
+      expect(h.server.bodies(SMS)).toEqual(['{"phone":"13812345678","imgvcode":"ab12","type":0}'])
       expect(h.platform.overlay).toEqual(['show', 'hide'])
       expect(h.platform.toastTexts).toEqual(['验证码已发送'])
       expect(smsButton(wrapper).text()).toBe('获取验证码')
@@ -138,7 +139,7 @@ describe('registration form', () => {
     it('ignores taps during the countdown: nothing sent, nothing shown', async () => {
       const { h, wrapper } = await open()
       h.server.on(SMS, ok(null, '验证码已发送'))
-      await fill(wrapper, { phone: '17412345678', imgvcode: 'ab12' })
+      await fill(wrapper, { phone: '13812345678', imgvcode: 'ab12' })
       await tapSms(wrapper)
       await vi.advanceTimersByTimeAsync(3000)
       // Even with entries that would fail the checks, a running countdown answers nothing.
@@ -153,7 +154,7 @@ describe('registration form', () => {
     it('ignores a second tap while the request is still out', async () => {
       const { h, wrapper } = await open()
       h.server.on(SMS, { pending: true })
-      await fill(wrapper, { phone: '17412345678', imgvcode: 'ab12' })
+      await fill(wrapper, { phone: '13812345678', imgvcode: 'ab12' })
       await tapSms(wrapper)
       await tapSms(wrapper)
       expect(h.server.sent(SMS)).toHaveLength(1)
@@ -171,12 +172,12 @@ describe('registration form', () => {
     ])('leaves the button ready after %s, with the toast and the entries kept', async (_n, answer, toast) => {
       const { h, wrapper } = await open()
       h.server.on(SMS, answer as never, ok(null, '验证码已发送'))
-      await fill(wrapper, { phone: '17412345678', imgvcode: 'ab12' })
+      await fill(wrapper, { phone: '13812345678', imgvcode: 'ab12' })
       await tapSms(wrapper)
       expect(h.platform.lastToast).toBe(toast)
       await vi.advanceTimersByTimeAsync(2000)
       expect(smsButton(wrapper).text()).toBe('获取验证码')
-      expect(values(wrapper)).toMatchObject({ phone: '17412345678', imgvcode: 'ab12' })
+      expect(values(wrapper)).toMatchObject({ phone: '13812345678', imgvcode: 'ab12' })
       await tapSms(wrapper)
       expect(h.server.sent(SMS)).toHaveLength(2)
     })
@@ -184,7 +185,7 @@ describe('registration form', () => {
     it('stops the countdown when the form goes', async () => {
       const { h, wrapper } = await open()
       h.server.on(SMS, ok(null, '验证码已发送'))
-      await fill(wrapper, { phone: '17412345678', imgvcode: 'ab12' })
+      await fill(wrapper, { phone: '13812345678', imgvcode: 'ab12' })
       await tapSms(wrapper)
       await vi.advanceTimersByTimeAsync(5000)
       expect(vi.getTimerCount()).toBe(1)
@@ -195,7 +196,7 @@ describe('registration form', () => {
     it('starts no countdown when the reply arrives after the form has gone', async () => {
       const { h, wrapper } = await open()
       h.server.on(SMS, { pending: true })
-      await fill(wrapper, { phone: '17412345678', imgvcode: 'ab12' })
+      await fill(wrapper, { phone: '13812345678', imgvcode: 'ab12' })
       await tapSms(wrapper)
       wrapper.unmount()
       h.server.release({ code: 200, message: '验证码已发送', data: null })
@@ -291,7 +292,7 @@ describe('entry screen with the registration tab', () => {
     h.server.on(SMS, ok(null, '验证码已发送'))
     const { wrapper } = await mountPage(h, Entry)
     await showTab(wrapper, '手机号注册')
-    await fill(wrapper, { phone: '17412345678', imgvcode: 'ab12' })
+    await fill(wrapper, { phone: '13812345678', imgvcode: 'ab12' })
     const firstCaptcha = wrapper.find('img.captcha').attributes('src')
     await tapSms(wrapper)
     await vi.advanceTimersByTimeAsync(2000)
@@ -306,7 +307,7 @@ describe('entry screen with the registration tab', () => {
     expect(captcha).not.toBe(firstCaptcha)
     expect(captcha).toMatch(/\?random=\d{6}$/)
 
-    await fill(wrapper, { phone: '17412345678', imgvcode: 'ab12' })
+    await fill(wrapper, { phone: '13812345678', imgvcode: 'ab12' })
     await tapSms(wrapper)
     expect(h.server.sent(SMS)).toHaveLength(2)
   })
@@ -318,5 +319,21 @@ describe('entry screen with the registration tab', () => {
     await fill(wrapper, { parent_id: 'QH0001' })
     await showTab(wrapper, '手机号注册')
     expect(values(wrapper).parent_id).toBe('QH0001')
+  })
+
+  it.each([
+    ['AB12CD', 'reg', 'AB12CD'],
+    ['ab12cd', 'reg', 'ab12cd'],
+    ['AB12C', 'login', null],
+    ['AB12CD7', 'login', null],
+    ['AB-2CD', 'login', null],
+  ])('opens an invitation link with the code %s on the %s tab', async (code, tab, filled) => {
+    const h = harness()
+    const { wrapper } = await mountPage(h, Entry, { query: { code } })
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    const current = wrapper.find('.entry-tab.is-current').text()
+    expect(current).toBe(tab === 'reg' ? '手机号注册' : '手机号登录')
+    if (filled) expect(values(wrapper).parent_id).toBe(filled)
   })
 })

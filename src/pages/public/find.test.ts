@@ -46,7 +46,7 @@ async function submit(w: VueWrapper) {
   await flushPromises()
 }
 
-const FULL: Entries = { imgvcode: 'ab12', phone: '17412345678', vcode: '246810', password: 'newpass1', repass: 'newpass2' }
+const FULL: Entries = { imgvcode: 'ab12', phone: '13812345678', vcode: '246810', password: 'newpass1', repass: 'newpass2' }
 
 describe('password recovery', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -110,9 +110,11 @@ describe('password recovery', () => {
   })
 
   it.each([
-    [{ ...FULL, phone: '16612345678' }, '手机号格式错误'],
-    [{ ...FULL, phone: '19912345678' }, '手机号格式错误'],
-    [{ ...FULL, phone: '15412345678' }, null],
+    // The same prefixes as the SMS step: a number that received a code can reset.
+    [{ ...FULL, phone: '16612345678' }, null],
+    [{ ...FULL, phone: '19912345678' }, null],
+    [{ ...FULL, phone: '15412345678' }, '手机号格式错误'],
+    [{ ...FULL, phone: '17412345678' }, '手机号格式错误'],
     [{ ...FULL, phone: '13812345678' }, null],
     [{ ...FULL, vcode: '246', password: '1' }, '短信验证错误'],
     [{ ...FULL, password: '12345' }, '新密码不能小于6位'],
@@ -133,7 +135,7 @@ describe('password recovery', () => {
     h.server.on(FIND, ok(null, '密码重置成功'))
     await fill(wrapper, FULL)
     await submit(wrapper)
-    expect(h.server.bodies(FIND)).toEqual(['{"phone":"17412345678","imgvcode":"ab12","vcode":"246810","password":"newpass1","repass":"newpass2"}'])
+    expect(h.server.bodies(FIND)).toEqual(['{"phone":"13812345678","imgvcode":"ab12","vcode":"246810","password":"newpass1","repass":"newpass2"}'])
     expect(h.platform.overlay).toEqual(['show', 'hide'])
     expect(h.platform.lastToast).toBe('密码重置成功')
     await vi.advanceTimersByTimeAsync(1499)

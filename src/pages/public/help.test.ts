@@ -54,12 +54,17 @@ describe('help centre', () => {
     ['a refusal', refuse('暂无帮助'), '暂无帮助'],
     ['a transport failure', netFail('request:fail abort'), 'request:fail abort'],
     ['data null', ok(null), null],
-    ['a list with broken entries', ok([null, 'x', { title: 3 }]), null],
+    ['a list with broken entries', ok([null, 'x', { title: { x: 1 } }]), null],
   ])('shows the bar alone (or what it can) after %s', async (_name, answer, toast) => {
     const { h, wrapper } = await open(answer)
     if (toast) expect(h.platform.lastToast).toBe(toast)
     const titles = wrapper.findAll('.help-title').map((t) => t.text())
     expect(titles.length).toBeLessThanOrEqual(1)
     if (titles.length) expect(titles[0]).toBe('1.')
+  })
+
+  it('shows a numeric title as its digits', async () => {
+    const { wrapper } = await open(ok([{ title: 3, content: '' }]))
+    expect(wrapper.find('.help-title').text()).toBe('1. 3')
   })
 })

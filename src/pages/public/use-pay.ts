@@ -1,4 +1,5 @@
 import type { Platform } from '@/platform/types'
+import { afterToast } from '@/common/msg'
 
 /** The trade number in the `data` of an order reply, or '' when there is none to pay. */
 export function tradeNumberOf(data: unknown): string {
@@ -9,8 +10,8 @@ export function tradeNumberOf(data: unknown): string {
 
 /**
  * Opens the payment page for a trade on top of the calling screen, once the toast of the order
- * reply has had its 1500 ms. Not cancelled when the member leaves first: the trade exists.
+ * reply has had its time. Not cancelled when the member leaves first: the trade exists.
  */
 export function openPaymentAfterToast(platform: Platform, tradeNo: string) {
-  platform.timers.setTimeout(() => platform.nav.navigateTo('/pages/public/pay?trade_no=' + encodeURIComponent(tradeNo)), 1500)
+  afterToast(platform.timers, () => platform.nav.navigateTo('/pages/public/pay?trade_no=' + encodeURIComponent(tradeNo)))
 }

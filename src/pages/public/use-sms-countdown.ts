@@ -1,6 +1,9 @@
 import { onBeforeUnmount, reactive, ref } from 'vue'
 import { useServices } from '@/common/services'
+import { isLoginPhone } from '@/common/checks'
 import { failureText } from '@/common/envelope'
+import { afterToast } from '@/common/msg'
+import { useSubmit } from '@/common/use-submit'
 
 /** The SMS button of the registration and recovery forms. */
 export interface SmsState {
@@ -60,13 +63,11 @@ export interface SmsRequest {
   form: { phone: string; imgvcode: string }
   /** 0 registration, 1 password recovery. */
   type: 0 | 1
-  /** The phone check this form applies before sending. */
-  phoneOk: (phone: string) => boolean
 }
 
 /** `sendSms` of an SMS form: checks, asks the server for a code, and counts down on success. */
 export function useSendSms(opts: SmsRequest) {
-  const { api, msg } = useServices()
+  const { http, msg } = useServices()
   const countdown = useSmsCountdown()
   // A second tap while the request is out, or before the first tick, would ask for a second code.
   const sending = ref(false)
@@ -75,10 +76,10 @@ export function useSendSms(opts: SmsRequest) {
     const { sms } = countdown
     if (sms.second > 0 || sms.timer !== null || sending.value) return
     const { phone, imgvcode } = opts.form
-    if (!opts.phoneOk(phone)) return msg('手机号格式错误')
+    if (!isLoginPhone(phone)) return msg('手机号格式错误')
     if (imgvcode.length < 4) return msg('图片验证码输入错误')
     sending.value = true
-    const r = await api.post('public/sendsms?type=app', { phone, imgvcode, type: opts.type }, { loading: true })
+    const r = await http.post('public/sendsms?type=app', { phone, imgvcode, type: opts.type }, { loading: true })
     sending.value = false
     if (r.failure) return msg(failureText(r.failure))
     msg(r.reply.message)
@@ -92,8 +93,6 @@ export interface SmsSubmit<F extends Record<string, string>> {
   url: string
   /** Sent in its own field order; emptied 1500 ms after a success. */
   form: F
-  /** The phone check of this form's submit (the SMS button checks the other pattern). */
-  phoneOk: (phone: string) => boolean
 }
 
 /**
@@ -103,19 +102,20 @@ export interface SmsSubmit<F extends Record<string, string>> {
 export function useSmsSubmit<F extends Record<string, string> & { phone: string; vcode: string; password: string }>(
   opts: SmsSubmit<F>,
 ) {
-  const { api, platform, msg } = useServices()
-  return async function submit() {
+  const { http, platform, msg } = useServices()
+  return useSubmit(async () => {
     const { form } = opts
-    if (!opts.phoneOk(form.phone)) return msg('手机号格式错误')
+    if (!isLoginPhone(form.phone)) return msg('手机号格式错误')
     if (form.vcode.length < 4) return msg('短信验证错误')
     if (form.password.length < 6) return msg('新密码不能小于6位')
-    const r = await api.post(opts.url, { ...form }, { loading: true })
+    const r = await http.post(opts.url, { ...form }, { loading: true })
     if (r.failure) return msg(failureText(r.failure))
     msg(r.reply.message)
     if (r.reply.code !== 200) return
-    platform.timers.setTimeout(() => {
+    afterToast(platform.timers, () => {
       for (const key of Object.keys(form) as (keyof F)[]) form[key] = '' as F[keyof F]
       platform.nav.navigateBack()
-    }, 1500)
-  }
+    })
+    return true
+  })
 }

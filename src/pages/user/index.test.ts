@@ -325,12 +325,14 @@ describe('user home', () => {
       expect(h.server.sent('user/index')).toHaveLength(1)
     })
 
-    it.each(['close icon', 'cancel', 'mask'])('empties the dialog when hidden by the %s', async (how) => {
-      const { wrapper } = await open()
+    it.each(['close icon', 'cancel', 'back key', 'Escape key'])('empties the dialog when hidden by the %s', async (how) => {
+      const { h, wrapper } = await open()
       await openTransfer(wrapper, '13800000002', '100', '123456')
       if (how === 'close icon') await wrapper.find('button[aria-label="关闭"]').trigger('click')
       else if (how === 'cancel') await wrapper.findAll('.qh-dialog-btn')[0]!.trigger('click')
-      else await wrapper.find('.qh-dialog-mask').trigger('click')
+      else if (how === 'back key') h.platform.nav.back()
+      else await wrapper.find('form.qh-dialog').trigger('keydown', { key: 'Escape' })
+      await flushPromises()
       expect(wrapper.find('form[aria-label="服务商转账"]').exists()).toBe(false)
       await row(wrapper, '服务商转账')!.trigger('click')
       expect((wrapper.find('input[placeholder="请输入接收方手机号"]').element as HTMLInputElement).value).toBe('')

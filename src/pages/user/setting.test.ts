@@ -177,12 +177,14 @@ describe('settings', () => {
       expect(valueOf(wrapper, first)).toBe('123456')
     })
 
-    it.each(['close icon', 'cancel', 'mask'])('is emptied when hidden by the %s', async (how) => {
-      const { wrapper } = await open()
+    it.each(['close icon', 'cancel', 'back key', 'Escape key'])('is emptied when hidden by the %s', async (how) => {
+      const { h, wrapper } = await open()
       await fill(wrapper, '123456', 'abcdef', 'abcdef')
       if (how === 'close icon') await wrapper.find('button[aria-label="关闭"]').trigger('click')
       else if (how === 'cancel') await wrapper.findAll('.qh-dialog-btn')[0]!.trigger('click')
-      else await wrapper.find('.qh-dialog-mask').trigger('click')
+      else if (how === 'back key') h.platform.nav.back()
+      else await wrapper.find('form.qh-dialog').trigger('keydown', { key: 'Escape' })
+      await flushPromises()
       expect(dialog(wrapper, title).exists()).toBe(false)
       await row(wrapper, title).trigger('click')
       expect(valueOf(wrapper, first)).toBe('')

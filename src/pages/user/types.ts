@@ -1,5 +1,4 @@
-/** Figures arrive as numbers or as texts like "12.50"; screens show them as sent. */
-export type Shown = number | string
+import type { Shown } from '@/common/read'
 
 /** The `user` of "user/index". */
 export interface MemberSummary {
@@ -83,27 +82,6 @@ export interface TeamMember {
 export interface InviteInfo {
   code: Shown
   url: Shown
-}
-
-/** Whether a reply field can be shown as it is: a text or a finite number. */
-export function isShown(value: unknown): value is Shown {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
-}
-
-/** A value as the member should read it: nothing for null, objects and the like. */
-export function shown(value: unknown): string {
-  return isShown(value) ? String(value) : ''
-}
-
-/** The record of `keys` from an untrusted reply object: missing or unreadable fields read as ''. */
-export function pickShown<K extends string>(data: unknown, keys: readonly K[]): Record<K, Shown> {
-  const source = data && typeof data === 'object' ? (data as Record<string, unknown>) : {}
-  const out = {} as Record<K, Shown>
-  for (const key of keys) {
-    const value = source[key]
-    out[key] = isShown(value) ? value : ''
-  }
-  return out
 }
 
 /** The empty avatar circle shows the app's own mark until the member picks a picture. */

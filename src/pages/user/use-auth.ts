@@ -1,6 +1,8 @@
 import { reactive, ref } from 'vue'
 import { useServices } from '@/common/services'
 import { failureText, UNREADABLE_REPLY, type ApiOutcome } from '@/common/envelope'
+import { isRecord, num, text } from '@/common/read'
+import { useSubmit } from '@/common/use-submit'
 import { openPaymentAfterToast, tradeNumberOf } from '@/pages/public/use-pay'
 
 /** The identity form; when the server hands one back, its further fields travel with it. */
@@ -21,25 +23,12 @@ export interface VerificationStatus {
   alipay: string
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-/** A step that is not a number matches no body, as a number outside 0-5 does. */
-function stepOf(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
-  return NaN
-}
-
 /**
  * Real-name verification: the server alone says which step the member is at; every
  * submission is followed by a status reload, which decides the body shown.
  */
 export function useAuth() {
-  const { api, platform, msg } = useServices()
+  const { http, platform, msg } = useServices()
 
   const init = ref(0)
   const step = ref(5)
@@ -50,18 +39,19 @@ export function useAuth() {
   const alipayForm = reactive({ account: '' })
 
   async function loadData() {
-    const r = await api.post<VerificationStatus>('auth/index')
+    const r = await http.post<VerificationStatus>('auth/index')
     if (r.failure) return msg('网络异常')
     if (r.reply.code !== 200) return msg(r.reply.message)
-    const data = r.reply.data as Record<string, unknown> | null
-    if (!data || typeof data !== 'object' || Array.isArray(data)) return msg(UNREADABLE_REPLY)
+    const data = r.reply.data
+    if (!isRecord(data)) return msg(UNREADABLE_REPLY)
     init.value = 1
-    if ('step' in data) step.value = stepOf(data.step)
+    // A step that is not a number matches no body, as a number outside 0-5 does.
+    if ('step' in data) step.value = num(data.step)
     if (typeof data.auth_price === 'number' || typeof data.auth_price === 'string') auth_price.value = data.auth_price
     if ('wechat' in data) wechatForm.account = text(data.wechat)
     const info = data.authinfo
-    if (info && typeof info === 'object' && !Array.isArray(info)) {
-      const { idcard, realname, ...further } = info as Record<string, unknown>
+    if (isRecord(info)) {
+      const { idcard, realname, ...further } = info
       idcardForm.value = { idcard: text(idcard), realname: text(realname), ...further }
     }
     if ('alipay' in data) alipayForm.account = text(data.alipay)
@@ -74,41 +64,42 @@ export function useAuth() {
     msg(r.reply.message)
   }
 
-  async function authOrder() {
-    const r = await api.post<string>('auth/order', null, { loading: true })
+  const authOrder = useSubmit(async () => {
+    const r = await http.post<string>('auth/order', null, { loading: true })
     if (r.failure) return msg(failureText(r.failure))
     msg(r.reply.message)
     if (r.reply.code !== 200) return
     const tradeNo = tradeNumberOf(r.reply.data)
     if (!tradeNo) return msg(UNREADABLE_REPLY)
     openPaymentAfterToast(platform, tradeNo)
-  }
+    return true
+  })
 
-  async function weauthStart() {
+  const weauthStart = useSubmit(async () => {
     const wx = await platform.wechatLogin()
     if (!wx || !text(wx.code)) return msg('授权失败')
     weauthForm.nickname = text(wx.nickname)
     weauthForm.avatar = text(wx.avatar)
     weauthForm.openid = text(wx.openid)
     weauthForm.code = text(wx.code)
-    submitted(await api.post('auth/weauth', { ...weauthForm }, { loading: true }))
-  }
+    submitted(await http.post('auth/weauth', { ...weauthForm }, { loading: true }))
+  })
 
-  async function wechatSubmit() {
+  const wechatSubmit = useSubmit(async () => {
     if (wechatForm.account.length < 6) return msg('微信账号格式错误')
-    submitted(await api.post('auth/wechat', { ...wechatForm }, { loading: true }))
-  }
+    submitted(await http.post('auth/wechat', { ...wechatForm }, { loading: true }))
+  })
 
-  async function idcardSubmit() {
+  const idcardSubmit = useSubmit(async () => {
     if (idcardForm.value.idcard.length < 18) return msg('身份证号格式错误')
     if (idcardForm.value.realname.length < 2) return msg('真实姓名格式错误')
-    submitted(await api.post('auth/idcard', { ...idcardForm.value }, { loading: true }))
-  }
+    submitted(await http.post('auth/idcard', { ...idcardForm.value }, { loading: true }))
+  })
 
-  async function alipaySubmit() {
+  const alipaySubmit = useSubmit(async () => {
     if (alipayForm.account.length < 6) return msg('支付宝账号格式错误')
-    submitted(await api.post('auth/alipay', { ...alipayForm }, { loading: true }))
-  }
+    submitted(await http.post('auth/alipay', { ...alipayForm }, { loading: true }))
+  })
 
   return {
     init,

@@ -1,7 +1,8 @@
 import { nextTick, onBeforeUnmount, ref } from 'vue'
 import type Cropper from 'cropperjs'
 import { useServices } from '@/common/services'
-import { toEnvelope } from '@/common/envelope'
+import { UNREADABLE_REPLY } from '@/common/envelope'
+import { useLayer } from '@/common/use-layer'
 
 /** The cropper and its styles load with the first picture chosen, not with the screen. */
 async function loadCropper(): Promise<typeof Cropper> {
@@ -24,7 +25,7 @@ export interface AvatarUploadHooks {
  * (re-choose, rotate, preview, close, upload) and send the 400 × 400 result to "user/avatar".
  */
 export function useAvatarUpload(hooks: AvatarUploadHooks) {
-  const { platform, http, store, msg } = useServices()
+  const { platform, http, msg } = useServices()
   /** Local address of the chosen picture; the cropper layer is shown while it is set. */
   const cropSrc = ref('')
   const image = ref<HTMLImageElement | null>(null)
@@ -38,6 +39,8 @@ export function useAvatarUpload(hooks: AvatarUploadHooks) {
     if (cropSrc.value) URL.revokeObjectURL(cropSrc.value)
     cropSrc.value = ''
   }
+  // The back key closes the cropper as its "关闭" does.
+  useLayer(() => cropSrc.value !== '', closeCropper)
 
   async function choose() {
     const file = await platform.chooseImage()
@@ -87,30 +90,17 @@ export function useAvatarUpload(hooks: AvatarUploadHooks) {
   }
 
   async function send(blob: Blob) {
-    const reply = await platform.upload({
-      url: http.config.baseUrl + 'user/avatar',
-      file: blob,
-      fileName: 'avatar.jpg',
-      name: 'file',
-      formData: {},
-      header: { Authorization: 'Bearer ' + store.token },
-      timeout: 60000,
-    })
-    if (reply.statusCode !== 200) {
+    const r = await http.upload('user/avatar', blob, { fileName: 'avatar.jpg' })
+    if (r.failure) {
       hooks.failed()
-      return msg('头像上传失败，请检查网络后重试')
+      const garbled = r.failure.kind === 'unreadable' && r.failure.statusCode === 200
+      return msg(garbled ? UNREADABLE_REPLY : '头像上传失败，请检查网络后重试')
     }
-    let envelope
-    try {
-      envelope = toEnvelope(JSON.parse(reply.data))
-    } catch {
-      envelope = toEnvelope(null)
-    }
-    // The upload bypasses the request helper, so an ended session is handled here.
-    if (envelope.code === 401) return store.logout()
-    if (envelope.code !== 200) {
+    // A 401 has ended the session: the app is back at the entry screen.
+    if (r.reply.code === 401) return
+    if (r.reply.code !== 200) {
       hooks.failed()
-      msg(envelope.message || '头像上传失败')
+      msg(r.reply.message || '头像上传失败')
     }
   }
 

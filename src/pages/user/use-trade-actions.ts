@@ -1,5 +1,6 @@
-import { failureText, toEnvelope, type ResponseEnvelope } from '@/common/envelope'
+import { failureText } from '@/common/envelope'
 import { useServices } from '@/common/services'
+import { useSubmit } from '@/common/use-submit'
 
 type RowId = number | string
 
@@ -10,18 +11,18 @@ export const UPLOAD_REFUSED = '上传失败，请稍后再试'
 
 /**
  * The actions on trade rows. Each asks first, posts `{id}` with the overlay, toasts the reply and,
- * on success, starts the list over (`reset`) so the rows show what the server reports now.
+ * on success, starts the list over (`refresh`) so the rows show what the server reports now.
  */
-export function useTradeActions(reset: () => void) {
-  const { api, platform, http, store, msg } = useServices()
+export function useTradeActions(refresh: () => void) {
+  const { http, platform, msg } = useServices()
 
-  async function confirmed(content: string, endpoint: string, id: RowId) {
+  const confirmed = useSubmit(async (content: string, endpoint: string, id: RowId) => {
     if (!(await platform.modal({ content }))) return
-    const r = await api.post(endpoint, { id }, { loading: true })
+    const r = await http.post(endpoint, { id }, { loading: true })
     if (r.failure) return msg(failureText(r.failure))
     msg(r.reply.message)
-    if (r.reply.code === 200) reset()
-  }
+    if (r.reply.code === 200) refresh()
+  })
 
   const placeCancel = (id: RowId) => confirmed('确认取消该挂单？', 'otc/place_cancel', id)
   const placeAccept = (id: RowId) => confirmed('确认接单并准备转账？', 'otc/place_accept', id)
@@ -29,28 +30,23 @@ export function useTradeActions(reset: () => void) {
   const issueApply = (id: RowId) => confirmed('确认存在争议，我要投诉？', 'otc/issue_apply', id)
   const orderCheck = (id: RowId) => confirmed('确认完成该笔订单？', 'otc/order_check', id)
 
-  /** The buyer's payment screenshot for buy order `id`; outside the API client, so only the token goes with it. */
-  async function upload(id: RowId) {
+  /** The buyer's payment screenshot for buy order `id`, under its own overlay "上传中". */
+  const upload = useSubmit(async (id: RowId) => {
     const file = await platform.chooseImage()
     if (!file) return
     platform.showLoading('上传中')
-    const res = await platform.upload({
-      url: http.config.baseUrl + 'otc/upload',
-      file,
-      fileName: file.name || 'screenshot.png',
-      name: 'file',
+    // Its reply is only shown: a 401 here is a message like any other and ends no session.
+    const r = await http.upload('otc/upload', file, {
       formData: { id: String(id) },
-      header: { Authorization: 'Bearer ' + store.token },
-      timeout: 60000,
+      fileName: file.name || 'screenshot.png',
+      endSessionOn401: false,
     })
     platform.hideLoading()
-    if (res.statusCode === undefined) return msg(res.errMsg || 'uploadFile:fail')
-    const reply = readEnvelope(res.data)
-    if (!reply) return msg(res.statusCode === 200 ? UPLOAD_UNREADABLE : UPLOAD_REFUSED)
-    // A 401 here is only a message: the upload does not end the session.
-    msg(reply.message)
-    if (reply.code === 200) reset()
-  }
+    if (r.failure?.kind === 'transport') return msg(r.failure.errMsg)
+    if (r.failure) return msg(r.failure.statusCode === 200 ? UPLOAD_UNREADABLE : UPLOAD_REFUSED)
+    msg(r.reply.message)
+    if (r.reply.code === 200) refresh()
+  })
 
   function uploadShow(url: string) {
     platform.previewImage([url], 0)
@@ -62,15 +58,4 @@ export function useTradeActions(reset: () => void) {
   }
 
   return { placeCancel, placeAccept, orderCancel, issueApply, orderCheck, upload, uploadShow, copy }
-}
-
-function readEnvelope(text: string): ResponseEnvelope | null {
-  let body: unknown
-  try {
-    body = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (!body || typeof body !== 'object' || Array.isArray(body) || !('code' in body)) return null
-  return toEnvelope(body)
 }

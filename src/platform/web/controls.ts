@@ -14,13 +14,15 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import type { ModalOptions, ToastOptions } from '../types'
+import type { Layers } from '../layers'
 
 allowMultipleToast(true)
 
 let textToast: ToastWrapperInstance | null = null
 let loadingToast: ToastWrapperInstance | null = null
+let loadingLayer: (() => void) | null = null
 
-export function toast(o: ToastOptions) {
+export function toast(o: ToastOptions, closed: () => void) {
   textToast?.close()
   textToast = showToast({
     message: o.title,
@@ -28,29 +30,42 @@ export function toast(o: ToastOptions) {
     duration: o.duration,
     type: o.icon === 'none' ? 'text' : o.icon === 'success' ? 'success' : 'loading',
     className: 'qh-toast',
+    onClose: closed,
   })
 }
 
-export function showLoading(title: string) {
-  loadingToast?.close()
+export function showLoading(title: string, layers: Layers) {
+  hideLoading()
   loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'qh-loading' })
+  loadingLayer = layers.open({ close: hideLoading, blocking: true })
 }
 
 export function hideLoading() {
   loadingToast?.close()
   loadingToast = null
+  const unregister = loadingLayer
+  loadingLayer = null
+  unregister?.()
 }
 
 // Vant keeps one dialog: a second one replaces the first, whose promise would never settle.
 let settleOpen: ((ok: boolean) => void) | null = null
 
-export function modal(o: ModalOptions): Promise<boolean> {
+export function modal(o: ModalOptions, layers: Layers): Promise<boolean> {
   settleOpen?.(false)
   return new Promise<boolean>((resolve) => {
     let done = false
+    // Back, or a relaunch, answers the dialog as its cancel button would.
+    const unregister = layers.open({
+      close() {
+        settle(false)
+        closeDialog()
+      },
+    })
     const settle = (ok: boolean) => {
       if (done) return
       done = true
+      unregister()
       if (settleOpen === settle) settleOpen = null
       resolve(ok)
     }
@@ -71,22 +86,26 @@ export function modal(o: ModalOptions): Promise<boolean> {
   })
 }
 
-export function dismissModal() {
-  settleOpen?.(false)
-  closeDialog()
-}
-
-export async function previewImage(urls: string[], current = 0) {
+export async function previewImage(urls: string[], current: number, layers: Layers) {
   const { showImagePreview } = await import('./preview')
-  showImagePreview({ images: urls, startPosition: current, closeable: true, teleport: 'body' })
+  let unregister: () => void = () => {}
+  const preview = showImagePreview({
+    images: urls,
+    startPosition: current,
+    closeable: true,
+    teleport: 'body',
+    onClose: () => unregister(),
+  })
+  unregister = layers.open({ close: () => preview?.close() })
 }
 
-export function actionSheet(items: string[]): Promise<number> {
+export function actionSheet(items: string[], layers: Layers): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(true)
     let picked = -1
+    const unregister = layers.open({ close: () => (show.value = false) })
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -97,6 +116,7 @@ export function actionSheet(items: string[]): Promise<number> {
           closeOnClickAction: true,
           teleport: 'body',
           onSelect: (_: unknown, index: number) => (picked = index),
+          onClose: unregister,
           onClosed: () => {
             app.unmount()
             host.remove()

@@ -11,15 +11,19 @@ import type {
   KeyValueStorage,
   WebViewChannel,
 } from '../types'
-import { PageStack, formatUrl } from '../page-stack'
+import { PageStack } from '../page-stack'
+import { retrying } from '../retrying'
 import { MAX_APP_WIDTH } from '@/common/units'
+import { wireHistory } from './history'
+import { fallbackToast } from './fallback-toast'
 
 type Controls = typeof import('./controls')
-let controls: Promise<Controls> | null = null
-/** The Vant controls module; fetched on first use (or when the app is idle). */
-export function loadControls(): Promise<Controls> {
-  return (controls ??= import('./controls'))
-}
+/** The Vant controls module; fetched on first use (the first touch), again after a failed download. */
+export const loadControls: () => Promise<Controls> = retrying(() => import('./controls'))
+
+/** What the member reads when a request or an upload gets no reply. */
+export const NETWORK_DOWN = '网络不可用，请检查网络后重试'
+export const TIMED_OUT = '请求超时，请稍后重试'
 
 const DEVICE_KEY = '__device_id'
 
@@ -71,10 +75,11 @@ function parseBody(text: string): unknown {
 }
 
 /**
- * One fetch with a time-out. Every outcome is a value: the response, or the failure text
- * ("timeout" or the browser's own words) for the caller's `errMsg`.
+ * One fetch with a time-out, read to the end. Every outcome is a value: the status and text of
+ * the reply, or the member's reading of why none came (the browser's own words are English and
+ * say little: "Failed to fetch").
  */
-async function fetchWithin(url: string, init: RequestInit, timeout: number): Promise<Response | string> {
+async function fetchText(url: string, init: RequestInit, timeout: number): Promise<{ res: Response; text: string } | string> {
   const abort = new AbortController()
   let timedOut = false
   const timer = window.setTimeout(() => {
@@ -82,9 +87,10 @@ async function fetchWithin(url: string, init: RequestInit, timeout: number): Pro
     abort.abort()
   }, timeout)
   try {
-    return await fetch(url, { ...init, signal: abort.signal, credentials: 'omit' })
-  } catch (e) {
-    return timedOut ? 'timeout' : e instanceof Error ? e.message : String(e)
+    const res = await fetch(url, { ...init, signal: abort.signal, credentials: 'omit' })
+    return { res, text: await res.text() }
+  } catch {
+    return timedOut ? TIMED_OUT : NETWORK_DOWN
   } finally {
     window.clearTimeout(timer)
   }
@@ -92,30 +98,20 @@ async function fetchWithin(url: string, init: RequestInit, timeout: number): Pro
 
 async function request(req: PlatformRequest): Promise<ReplyRecord> {
   const body = req.method === 'GET' || req.data === undefined ? undefined : req.data
-  const res = await fetchWithin(req.url, { method: req.method, headers: req.header, body }, req.timeout)
-  if (typeof res === 'string') return { errMsg: 'request:fail ' + res }
-  let text: string
-  try {
-    text = await res.text()
-  } catch (e) {
-    return { errMsg: 'request:fail ' + (e instanceof Error ? e.message : String(e)) }
-  }
+  const got = await fetchText(req.url, { method: req.method, headers: req.header, body }, req.timeout)
+  if (typeof got === 'string') return { errMsg: got }
   const header: Record<string, string> = {}
-  res.headers.forEach((v, k) => (header[k] = v))
-  return { statusCode: res.status, data: parseBody(text), header, errMsg: 'request:ok' }
+  got.res.headers.forEach((v, k) => (header[k] = v))
+  return { statusCode: got.res.status, data: parseBody(got.text), header, text: got.text, errMsg: 'request:ok' }
 }
 
 async function upload(req: UploadRequest): Promise<UploadReply> {
   const form = new FormData()
   for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
   form.append(req.name, req.file, req.fileName)
-  const res = await fetchWithin(req.url, { method: 'POST', headers: req.header, body: form }, req.timeout)
-  if (typeof res === 'string') return { data: '', errMsg: 'uploadFile:fail ' + res }
-  try {
-    return { statusCode: res.status, data: await res.text(), errMsg: 'uploadFile:ok' }
-  } catch (e) {
-    return { statusCode: res.status, data: '', errMsg: 'uploadFile:fail ' + (e instanceof Error ? e.message : String(e)) }
-  }
+  const got = await fetchText(req.url, { method: 'POST', headers: req.header, body: form }, req.timeout)
+  if (typeof got === 'string') return { data: '', errMsg: got }
+  return { statusCode: got.res.status, data: got.text, errMsg: 'uploadFile:ok' }
 }
 
 async function clipboard(text: string): Promise<boolean> {
@@ -161,6 +157,7 @@ function chooseImage(): Promise<File | null> {
 }
 
 async function share(card: ShareCard): Promise<ShareOutcome> {
+  if (!card.href) return 'fail'
   const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> }
   if (typeof nav.share === 'function') {
     try {
@@ -170,7 +167,8 @@ async function share(card: ShareCard): Promise<ShareOutcome> {
       return e instanceof DOMException && e.name === 'AbortError' ? 'cancel' : 'fail'
     }
   }
-  return (await clipboard(card.href)) ? 'success' : 'fail'
+  // No share sheet in this browser: the link goes to the clipboard for the member to paste.
+  return (await clipboard(card.href)) ? 'copied' : 'fail'
 }
 
 /**
@@ -200,50 +198,18 @@ const webView: WebViewChannel = {
   },
 }
 
-/**
- * Mirrors the top screen into the address and maps the browser's back button to navigate back.
- * The history holds two entries of ours, "base" under "top": going back lands on "base", which
- * pops a screen and re-arms "top". An address typed by hand is a new entry without our state:
- * it opens the screen it names, through `openLink`.
- */
-function wireHistory(nav: PageStack, openLink: (url: string) => void) {
-  const sync = () => {
-    const top = nav.top
-    if (!top) return
-    history.replaceState({ qh: 'top' }, '', '#' + formatUrl(top.route, top.query))
-  }
-  history.replaceState({ qh: 'base' }, '', location.hash || '#/')
-  history.pushState({ qh: 'top' }, '', location.hash || '#/')
-  nav.onChange(sync)
-  window.addEventListener('popstate', (e) => {
-    const mark = (e.state as { qh?: string } | null)?.qh
-    if (mark === 'base') {
-      if (nav.pages.length <= 1) return
-      nav.navigateBack()
-      history.pushState({ qh: 'top' }, '', location.hash)
-      sync()
-    } else if (mark === 'top') {
-      sync()
-    } else {
-      const link = location.hash.replace(/^#/, '')
-      sync()
-      if (link.length > 1) openLink(link)
-    }
-  })
-  sync()
-}
-
 export interface WebPlatformOptions {
   isRoute: (route: string) => boolean
   wechatDev: boolean
   versionName: string
   /** Opens a screen named by an address the member typed (the shell decides what is allowed). */
-  openLink?: (url: string) => void
+  openLink?: (url: string) => boolean
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const storage = webStorage()
   const nav = new PageStack(opts.isRoute)
+  const { layers } = nav
 
   function deviceId(): string {
     let id = storage.get(DEVICE_KEY)
@@ -255,6 +221,27 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     }
     return id
   }
+
+  // Touches are blocked while a toast with a mask or the loading overlay shows; the keyboard
+  // must not get past that block either (Enter in a field would submit again).
+  let toastSeq = 0
+  let masked = false
+  let loading = false
+  const blockKeys = (e: KeyboardEvent) => {
+    if ((masked || loading) && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault()
+      e.stopPropagation()
+    }
+  }
+  window.addEventListener('keydown', blockKeys, true)
+  window.addEventListener('keyup', blockKeys, true)
+  // Escape answers the topmost dialog, sheet or popup as its cancel control would.
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && layers.count > 0 && !e.defaultPrevented) {
+      e.preventDefault()
+      layers.closeTop()
+    }
+  })
 
   const platform: Platform = {
     name: 'web',
@@ -271,15 +258,49 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     deviceIdAsync: async () => deviceId(),
     appVersion: () => opts.versionName,
     toast(o) {
-      void loadControls().then((c) => c.toast(o))
+      const seq = ++toastSeq
+      masked = o.mask
+      loadControls().then(
+        (c) =>
+          c.toast(o, () => {
+            if (seq === toastSeq) masked = false
+          }),
+        () => {
+          // The controls could not be fetched (offline): the member still reads the text.
+          fallbackToast(o.title, o.duration)
+          window.setTimeout(() => seq === toastSeq && (masked = false), o.duration)
+        },
+      )
     },
-    modal: (o) => loadControls().then((c) => c.modal(o)),
-    actionSheet: (items) => loadControls().then((c) => c.actionSheet(items)),
+    modal: (o) =>
+      loadControls().then(
+        (c) => c.modal(o, layers),
+        () => {
+          fallbackToast(NETWORK_DOWN, 1500)
+          return false
+        },
+      ),
+    actionSheet: (items) =>
+      loadControls().then(
+        (c) => c.actionSheet(items, layers),
+        () => {
+          fallbackToast(NETWORK_DOWN, 1500)
+          return -1
+        },
+      ),
     showLoading(title) {
-      void loadControls().then((c) => c.showLoading(title))
+      loading = true
+      loadControls().then(
+        (c) => loading && c.showLoading(title, layers),
+        () => {},
+      )
     },
     hideLoading() {
-      void loadControls().then((c) => c.hideLoading())
+      loading = false
+      loadControls().then(
+        (c) => c.hideLoading(),
+        () => {},
+      )
     },
     nav,
     timers: {
@@ -293,7 +314,10 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     clipboard,
     chooseImage,
     previewImage(urls, current) {
-      void loadControls().then((c) => c.previewImage(urls, current))
+      loadControls().then(
+        (c) => c.previewImage(urls, current ?? 0, layers),
+        () => fallbackToast(NETWORK_DOWN, 1500),
+      )
     },
     openUrl(url) {
       window.open(url, '_blank', 'noopener')
@@ -311,12 +335,38 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       }
     },
     webView,
+    reloadIfStale,
   }
-  // The history API is slow while a page is still loading: wire it once the first screen is
-  // drawn and the page is idle, not in the way of the first frames.
-  const idle = (window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback
-  const wire = () => wireHistory(nav, (url) => opts.openLink?.(url))
-  if (idle) idle(wire, { timeout: 1500 })
-  else setTimeout(wire, 200)
+  // Wired before the first screen, so a back press at any moment stays in the app.
+  wireHistory(nav, (url) => opts.openLink?.(url) ?? false)
   return platform
+}
+
+/**
+ * After a redeploy the old screens' code is gone from the server: a screen of this page load
+ * can no longer be fetched. When the page's own document names another entry script than the
+ * one running, the app reloads itself, once per new build, instead of showing a blank screen.
+ * Offline (the document cannot be fetched either) nothing happens: the screen offers a retry.
+ */
+async function reloadIfStale(): Promise<boolean> {
+  const running = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? ''
+  let fresh: string
+  try {
+    const res = await fetch(location.pathname || '/', { cache: 'no-store', credentials: 'omit' })
+    if (!res.ok) return false
+    fresh = await res.text()
+  } catch {
+    return false
+  }
+  const named = /<script[^>]+type="module"[^>]+src="([^"]+)"/.exec(fresh)?.[1]
+  if (!named || !running || new URL(named, location.href).href === running) return false
+  const key = 'qh-reloaded-for'
+  try {
+    if (sessionStorage.getItem(key) === named) return false
+    sessionStorage.setItem(key, named)
+  } catch {
+    return false
+  }
+  location.reload()
+  return true
 }

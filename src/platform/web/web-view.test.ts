@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebPlatform } from './index'
-import { isRoute } from '@/common/routes'
+import { routes } from '@/pages/routes'
+
+const isRoute = routes.has
 
 const API = 'https://api.example.com/api/'
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createWebPlatform } from './index'
-import { isRoute } from '@/common/routes'
+import { routes } from '@/pages/routes'
+
+const isRoute = routes.has
 
 function platform() {
   return createWebPlatform({ isRoute, wechatDev: false, versionName: '1.1.1' })
@@ -47,7 +49,7 @@ describe('web platform request', () => {
     await vi.advanceTimersByTimeAsync(60000)
     const r = await p
     expect(r.statusCode).toBeUndefined()
-    expect(r.errMsg).toBe('request:fail timeout')
+    expect(r.errMsg).toBe('请求超时，请稍后重试')
   })
 
   it('reports a refused connection as a failure record', async () => {
@@ -55,7 +57,8 @@ describe('web platform request', () => {
       throw new TypeError('Failed to fetch')
     })
     const r = await platform().request(req)
-    expect(r).toEqual({ errMsg: 'request:fail Failed to fetch' })
+    // The member reads what happened, in Chinese, not the browser's "Failed to fetch".
+    expect(r).toEqual({ errMsg: '网络不可用，请检查网络后重试' })
   })
 })
 
@@ -81,5 +84,26 @@ describe('web platform device and storage', () => {
     expect(await platform().wechatLogin()).toBeNull()
     const dev = await createWebPlatform({ isRoute, wechatDev: true, versionName: '1.1.1' }).wechatLogin()
     expect(dev?.openid).toMatch(/^dev-openid-/)
+  })
+})
+
+describe('web platform share', () => {
+  afterEach(() => vi.unstubAllGlobals())
+  const card = { scene: 'session' as const, title: 't', summary: 's', href: 'https://example.test/s' }
+
+  it('says the link was copied when the browser has no share sheet, and fails with no link at all', async () => {
+    vi.stubGlobal('navigator', { ...navigator, share: undefined, clipboard: { writeText: async () => {} } })
+    vi.stubGlobal('isSecureContext', true)
+    expect(await platform().share(card)).toBe('copied')
+    expect(await platform().share({ ...card, href: '' })).toBe('fail')
+  })
+
+  it.each([
+    ['shared', async () => {}, 'success'],
+    ['dismissed', async () => Promise.reject(new DOMException('x', 'AbortError')), 'cancel'],
+    ['refused', async () => Promise.reject(new Error('x')), 'fail'],
+  ])('reads a share sheet that %s', async (_name, share, outcome) => {
+    vi.stubGlobal('navigator', { ...navigator, share })
+    expect(await platform().share(card)).toBe(outcome)
   })
 })

@@ -1,0 +1,65 @@
+import { onBeforeUnmount, watch, type Ref } from 'vue'
+import { useServices } from './services'
+
+/**
+ * Registers a dialog, popup or layer of a screen while `open` is true, so the back key (and a
+ * relaunch) closes it the way its own close control does, topmost first.
+ */
+export function useLayer(open: Ref<boolean> | (() => boolean), close: () => void) {
+  const { platform } = useServices()
+  let unregister: (() => void) | null = null
+  const stop = () => {
+    unregister?.()
+    unregister = null
+  }
+  watch(
+    open,
+    (isOpen) => {
+      if (isOpen && !unregister) unregister = platform.nav.layers.open({ close: () => ((unregister = null), close()) })
+      else if (!isOpen) stop()
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(stop)
+}
+
+const FOCUSABLE =
+  'input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])'
+
+/**
+ * Keeps the keyboard inside a modal (with tabindex="-1") while it is open: focus moves in when it opens, Tab and
+ * Shift+Tab cycle through its controls, and focus goes back to what opened it when it closes.
+ */
+export function useFocusTrap(open: Ref<boolean> | (() => boolean), box: Ref<HTMLElement | null>) {
+  let opener: HTMLElement | null = null
+  watch(
+    open,
+    (isOpen, wasOpen) => {
+      if (isOpen && !wasOpen) {
+        opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+        // The modal itself takes focus: its name is read out, and a phone's keyboard does not
+        // pop up before the member has chosen a field.
+        box.value?.focus()
+      } else if (!isOpen && wasOpen) {
+        if (opener?.isConnected) opener.focus()
+        opener = null
+      }
+    },
+    { immediate: true, flush: 'post' },
+  )
+  function onKeydown(e: KeyboardEvent) {
+    if (e.key !== 'Tab' || !box.value) return
+    const items = [...box.value.querySelectorAll<HTMLElement>(FOCUSABLE)]
+    if (!items.length) return
+    const first = items[0]!
+    const last = items[items.length - 1]!
+    if (e.shiftKey && (document.activeElement === first || document.activeElement === box.value)) {
+      e.preventDefault()
+      last.focus()
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault()
+      first.focus()
+    }
+  }
+  return { onKeydown }
+}
