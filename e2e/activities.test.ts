@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, login, phone, shot, startStand, toast, type Stand } from './fixtures'
+import { DEMO, login, phone, pullDown, shot, startStand, toast, type Stand } from './fixtures'
 
 let stand: Stand
 beforeAll(async () => {
@@ -38,20 +38,6 @@ async function brokenPictures(page: Page): Promise<string[]> {
 
 async function picturesLoaded(page: Page) {
   await expect.poll(() => brokenPictures(page), { timeout: 5000 }).toEqual([])
-}
-
-/** A finger pulling the list down from its top, as the pull-down refresh expects. */
-async function pullDown(page: Page, area: Locator) {
-  const box = (await area.boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const x = box.x + box.width / 2
-  const y = box.y + 30
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let k = 1; k <= 12; k++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + k * 25 }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 /**
