@@ -126,7 +126,11 @@ describe('malformed requests', () => {
   })
 
   it('still serves a good request after the storm', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/index/index', headers: { authorization: `Bearer ${token}` } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/index/index',
+      headers: { authorization: `Bearer ${token}`, uuid: 'test-install' },
+    })
     expect(JSON.parse(res.body).code).toBe(200)
   })
 })
