@@ -36,7 +36,9 @@ function sha256(text: string): string {
  * the page as it is on disk (a new build brings new hashes without a restart); inline handler
  * attributes, if a build ever has one, by theirs. Vue and the prerendered markup set inline style
  * attributes, so styles stay open to inline. Pictures come from here, data: and blob: URLs (the
- * avatar cropper); the payment page is framed from here; no one else may frame the app.
+ * avatar cropper). Frames are left open: the payment web view is framed from the API's origin,
+ * and the app itself checks who posts to it (a frame runs no script in the app's page). No one
+ * else may frame the app.
  */
 export function pagePolicy(html: string): string {
   const scripts = new Set<string>()
@@ -51,7 +53,7 @@ export function pagePolicy(html: string): string {
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "connect-src 'self'",
-    "frame-src 'self'",
+    'frame-src *',
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -23,8 +23,8 @@ export default defineRoutes('public', (api) => {
     const { captchaAddress } = ctx.guard.limits
     captchaAddress.check(ctx.address)
     captchaAddress.hit(ctx.address)
-    pruneCaptchas(ctx.db, ctx.settings.captchaMaxRows)
     const answer = issueCaptcha(ctx.db, ctx.settings, uuid)
+    pruneCaptchas(ctx.db, ctx.settings.captchaMaxRows)
     ctx.log.info(`captcha ${uuid}: ${answer}`)
     return reply
       .code(200)
