@@ -182,6 +182,33 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
     })
   })
 
+  describe('a phone number told registered or not', () => {
+    // Each probe of a number then costs a picture captcha (for the SMS) and a code sent to that phone.
+    it.each([
+      ['registration, for a registered number', REG, regForm({ phone: MEMBER_PHONE, vcode: '000000' })],
+      ['registration, for a new number', REG, regForm({ vcode: '000000' })],
+      ['recovery, for a registered number', FIND, findForm({ vcode: '000000' })],
+      ['recovery, for a new number', FIND, findForm({ phone: NEW_PHONE, vcode: '000000' })],
+    ])('is not, on %s, without a code for it', async (_name, path, record) => {
+      expect(await call(app, path, record)).toEqual({ code: 400, message: '请先获取短信验证码', data: null })
+    })
+
+    it('is, on registration, only with the right code for that very number', async () => {
+      await call(app, SMS, smsFor(NEW_PHONE, 0))
+      // The number was taken while the code was on its way.
+      app.db.prepare('UPDATE members SET phone = ? WHERE id = 10003').run(NEW_PHONE)
+      expect((await call(app, REG, regForm({ vcode: '654321' }))).message).toBe('短信验证码错误')
+      expect((await call(app, REG, regForm())).message).toBe('该手机号已注册')
+    })
+
+    it('is, on recovery, only with the right code for that very number', async () => {
+      await call(app, SMS, smsFor(MEMBER_PHONE, 1))
+      app.db.prepare("UPDATE members SET phone = '13800009999' WHERE phone = ?").run(MEMBER_PHONE)
+      expect((await call(app, FIND, findForm({ vcode: '654321' }))).message).toBe('短信验证码错误')
+      expect((await call(app, FIND, findForm())).message).toBe('该手机号未注册')
+    })
+  })
+
   describe('public/find', () => {
     it('replaces the password, ends the old sessions and keeps the second-level password following it', async () => {
       const oldToken = await login(app, MEMBER_PHONE)

@@ -59,9 +59,10 @@ export type Handler<F extends Schema, Q extends Schema, M extends boolean> = (
 export interface UploadContext<F extends Schema, M extends boolean> extends Context<Infer<F>, Record<string, never>, M> {
   /**
    * The picture of the multipart part "file", written under a temporary name: it gets `file.url`
-   * when the handler answers code 200 and is dropped otherwise.
+   * when the handler answers code 200 and is dropped otherwise. A handler that replaces an older
+   * file calls `file.commit()` right after the change that names the new one, before it awaits.
    */
-  file: SavedUpload
+  file: SavedUpload & { commit(): void }
 }
 
 export type UploadHandler<F extends Schema, M extends boolean> = (ctx: UploadContext<F, M>) => Envelope | Promise<Envelope>
@@ -278,7 +279,12 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
             const checked = checkFields(options.fields ?? {}, form.fields)
             if (!checked.ok) return send(reply, fail(checked.message))
             pending = await writePending(deps.settings.uploadDir, form.bytes, type)
-            const ctx = { ...baseContext(request, deps, member), body: checked.value, query: {}, file: pending.upload }
+            const ctx = {
+              ...baseContext(request, deps, member),
+              body: checked.value,
+              query: {},
+              file: { ...pending.upload, commit: pending.commit },
+            }
             envelope = asEnvelope(
               await (handler as unknown as UploadHandler<Schema, boolean>)(ctx as UploadContext<Schema, boolean>),
               deps,
@@ -358,7 +364,7 @@ async function readUploadForm(
 /** The picture takes its name once the handler's change is in, and goes when the handler refused. */
 async function settleUpload(pending: PendingUpload, envelope: Envelope, deps: ApiDeps) {
   try {
-    if (envelope.code === 200) await pending.commit()
+    if (envelope.code === 200) pending.commit()
     else await pending.discard()
   } catch (error) {
     // The row that names it is committed: the sweep at the next start finishes the rename.

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { renameSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../db/types.ts'
@@ -50,12 +51,17 @@ export function uploadNameOf(pathOrUrl: string): string {
 
 /**
  * A picture written under a temporary name. Its final name is already known, so the row that will
- * name it can be written; `commit` gives the file that name once the row is in, `discard` drops
- * it. A crash in between leaves a ".part" file, which the sweep at start settles.
+ * name it can be written; `commit` gives the file that name, `discard` drops it. A crash in
+ * between leaves a ".part" file, which the sweep at start settles.
  */
 export interface PendingUpload {
   upload: SavedUpload
-  commit(): Promise<void>
+  /**
+   * Renames the file to its final name, at once and only once. Synchronous, so that a handler can
+   * commit in the same turn as the change that names the file: no other request then sees the row
+   * while the file still has its temporary name.
+   */
+  commit(): void
   discard(): Promise<void>
 }
 
@@ -65,10 +71,15 @@ export async function writePending(uploadDir: string, bytes: Buffer, type: { mim
   const full = path.join(uploadDir, name)
   const part = `${full}.part`
   await fs.writeFile(part, bytes, { flag: 'wx' })
+  let committed = false
   return {
     upload: { url: UPLOAD_PREFIX + name, name, path: full, mime: type.mime, size: bytes.length },
-    commit: () => fs.rename(part, full),
-    discard: () => fs.rm(part, { force: true }),
+    commit() {
+      if (committed) return
+      renameSync(part, full)
+      committed = true
+    },
+    discard: () => (committed ? Promise.resolve() : fs.rm(part, { force: true })),
   }
 }
 

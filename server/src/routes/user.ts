@@ -194,12 +194,14 @@ export default defineRoutes('user', (api) => {
   })
 
   api.upload('user/avatar', { member: true }, async ({ db, member, file, origin, settings, log }) => {
-    // Read and replaced in one step: of two uploads at once, each removes the one before it.
+    // Read, replaced and committed in one turn: of two uploads at once, each removes the one
+    // before it, which is by then under its final name.
     const previous = db.transaction(() => {
       const row = db.prepare('SELECT avatar FROM members WHERE id = ?').get(member.id) as { avatar: string }
       db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(file.url, member.id)
       return row.avatar
     })()
+    file.commit()
     const old = uploadNameOf(previous)
     if (old) await removeUpload(settings.uploadDir, old).catch((error: unknown) => log.warn(`old avatar ${old} not removed:`, error))
     return ok({ avatar: origin + file.url }, '头像已更新')
