@@ -13,7 +13,10 @@ try {
 }
 
 const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
-console.log(`青禾善行 stand-in server: http://${shownHost}:${port}/  (API http://${shownHost}:${port}/api/)`)
+// PORT=0 picks a free port: show the one the server got.
+const address = app.server.address()
+const shownPort = typeof address === 'object' && address ? address.port : port
+console.log(`青禾善行 stand-in server: http://${shownHost}:${shownPort}/  (API http://${shownHost}:${shownPort}/api/)`)
 console.log(`database: ${app.settings.dbPath}`)
 console.log('demo members (phone / password):')
 for (const m of DEMO_MEMBERS) console.log(`  ${m.phone} / ${m.password}  ${m.nickname}，${m.role}，邀请码 ${m.invite_code}`)
