@@ -1,7 +1,14 @@
 import { buildApp } from './app.ts'
 import { DEMO_MEMBERS } from './db/seed/core.ts'
 
-const app = await buildApp()
+let app: Awaited<ReturnType<typeof buildApp>>
+try {
+  app = await buildApp()
+} catch (error) {
+  // A setting that cannot work (a wrong key size, a test-only setting in production) stops the start.
+  console.error(`青禾善行服务无法启动 / could not start: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+}
 const { host, port } = app.settings
 
 try {
