@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { encodePng } from './png.ts'
+import { seededRandom } from './random.ts'
 
 /**
  * The captcha picture is a raster drawn from our own stroke outlines, never text a script could
@@ -81,14 +82,7 @@ const INKS: [number, number, number][] = [
 
 /** The noise needs no secrecy, only speed: a small generator seeded from the system's randomness. */
 function generator(): () => number {
-  let a = randomBytes(4).readUInt32LE(0)
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
+  return seededRandom(randomBytes(4).readUInt32LE(0))
 }
 
 type Point = [number, number]

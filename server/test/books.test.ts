@@ -11,22 +11,12 @@ import { migrate } from '../src/db/migrate.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { booksBalance, feesCollected } from '../src/domain/points.ts'
 import { hashPasswordSync, TEST_COST } from '../src/passwords.ts'
+import { seededRandom } from '../src/random.ts'
 import { timeText } from '../src/time.ts'
 import { call, encipher, envelopeOf, login, makeApp, postRaw, TEST_INSTALL, TINY_PNG, upload } from './helpers.ts'
 
 // A fixed seed keeps a failure reproducible; change it to explore other interleavings.
 const SEED = 20261224
-
-function prng(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const ZERO = { 1: 0, 2: 0, 3: 0 }
 
@@ -93,7 +83,7 @@ describe('no point is made or lost, whatever the members do at once', () => {
   }
 
   it('keeps balances + held + the scheme book at zero after every request and at the end', { timeout: 60_000 }, async () => {
-    const rand = prng(SEED)
+    const rand = seededRandom(SEED)
     const int = (n: number) => Math.floor(rand() * n)
     const pick = <T>(items: T[]): T => items[int(items.length)]!
     const amount = () => (1 + int(4000) / 100).toFixed(2)

@@ -156,23 +156,14 @@ describe('time-outs', () => {
     return socket
   }
 
-  it('cut off a client that trickles its headers', async () => {
+  it.each([
+    ['its headers', 'POST /api/public/help HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'],
+    ['its body', 'POST /api/public/help HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n', 'A'],
+  ])('cut off a client that trickles %s', async (_name, start, drip) => {
     const socket = await listening()
     const done = closed(socket)
-    socket.write('POST /api/public/help HTTP/1.1\r\nHost: 127.0.0.1\r\n')
-    const timer = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 50)
-    try {
-      expect(await done).toMatch(/^HTTP\/1\.1 408/)
-    } finally {
-      clearInterval(timer)
-    }
-  })
-
-  it('cut off a client that trickles its body', async () => {
-    const socket = await listening()
-    const done = closed(socket)
-    socket.write('POST /api/public/help HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n')
-    const timer = setInterval(() => socket.writable && socket.write('A'), 50)
+    socket.write(start)
+    const timer = setInterval(() => socket.writable && socket.write(drip), 50)
     try {
       expect(await done).toMatch(/^HTTP\/1\.1 408/)
     } finally {

@@ -154,18 +154,27 @@ export function cancelPlace(db: Db, buyer: Pick<MemberRow, 'id'>, placeId: numbe
 }
 
 /**
+ * Ends a live order as it was read (an order changed meanwhile is refused with `changed`): its hold
+ * is emptied and a complaint, if any, is settled. Returns the finish time.
+ */
+function endOrder(db: Db, order: OrderRow, status: number, resolution: string | undefined, changed: string): string {
+  const now = timeText()
+  const done = db
+    .prepare(
+      'UPDATE otc_orders SET status = ?, held = 0, issue = 0, resolution = ?, finish_time = ? WHERE id = ? AND status = 1 AND held = ?',
+    )
+    .run(status, resolution ?? '', now, order.id, order.held)
+  if (done.changes !== 1) throw new Refusal(changed)
+  return now
+}
+
+/**
  * Ends a live order with its points and fee back to the seller. `reopen`: the buy order goes back
  * on the market (the seller withdrew before acceptance); otherwise it ends too (the buyer let the
  * deadline pass, or lost a review).
  */
 function refundSeller(db: Db, order: OrderRow, why: string, reopen: boolean, extra: { resolution?: string } = {}) {
-  const now = timeText()
-  const done = db
-    .prepare(
-      'UPDATE otc_orders SET status = 3, held = 0, issue = 0, resolution = ?, finish_time = ? WHERE id = ? AND status = 1 AND held = ?',
-    )
-    .run(extra.resolution ?? '', now, order.id, order.held)
-  if (done.changes !== 1) throw new Refusal('该订单已结束')
+  const now = endOrder(db, order, ORDER.cancelled, extra.resolution, '该订单已结束')
   credit(db, order.member_id, MODE.WARM, order.amount, `${why}，买入单 #${order.place_id} 暖贝退回`, '退回')
   if (order.fee > 0) credit(db, order.member_id, MODE.WARM, order.fee, `${why}，买入单 #${order.place_id} 手续费退回`, '退回')
   if (reopen) db.prepare('UPDATE otc_places SET status = 0 WHERE id = ? AND status = 1').run(order.place_id)
@@ -175,13 +184,7 @@ function refundSeller(db: Db, order: OrderRow, why: string, reopen: boolean, ext
 /** The held points go to the buyer and the fee to the scheme. */
 function complete(db: Db, order: OrderRow, extra: { resolution?: string } = {}) {
   const place = placeOf(db, order.place_id)!
-  const now = timeText()
-  const done = db
-    .prepare(
-      'UPDATE otc_orders SET status = 2, held = 0, issue = 0, resolution = ?, finish_time = ? WHERE id = ? AND status = 1 AND held = ?',
-    )
-    .run(extra.resolution ?? '', now, order.id, order.held)
-  if (done.changes !== 1) throw new Refusal('该订单当前不能确认完成')
+  const now = endOrder(db, order, ORDER.completed, extra.resolution, '该订单当前不能确认完成')
   db.prepare('UPDATE otc_places SET status = 2, finish_time = ? WHERE id = ?').run(now, place.id)
   credit(db, place.member_id, MODE.WARM, order.amount, `买入单 #${place.id} 成交`, '买入')
   bookFee(db, order.member_id, order.fee, SOURCE.otcFee, `买入单 #${place.id} 成交手续费`)

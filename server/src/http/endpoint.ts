@@ -243,23 +243,13 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
     })
   }
 
+  // The typed signatures of `post` and `get` narrow what handlers see; the route itself is one.
+  const envelopeOf = (method: 'GET' | 'POST') => (path: string, options: unknown, handler: unknown) =>
+    envelopeRoute(method, path, options as EndpointOptions<Schema, Schema, boolean>, handler as Handler<Schema, Schema, boolean>)
+
   return {
-    post(path, options, handler) {
-      envelopeRoute(
-        'POST',
-        path,
-        options as EndpointOptions<Schema, Schema, boolean>,
-        handler as unknown as Handler<Schema, Schema, boolean>,
-      )
-    },
-    get(path, options, handler) {
-      envelopeRoute(
-        'GET',
-        path,
-        options as EndpointOptions<Schema, Schema, boolean>,
-        handler as unknown as Handler<Schema, Schema, boolean>,
-      )
-    },
+    post: envelopeOf('POST'),
+    get: envelopeOf('GET'),
     upload(path, options, handler) {
       app.route({
         method: 'POST',

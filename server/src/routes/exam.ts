@@ -5,7 +5,6 @@ import { f } from '../http/fields.ts'
 import { formatCents } from '../money.ts'
 import { dayText, timeText } from '../time.ts'
 
-export { RIGHTS_FOR_REWARD } from '../domain/quiz.ts'
 /** Questions in one training set. */
 export const STUDY_SET_SIZE = 5
 

@@ -28,9 +28,9 @@ import { dayText, timeText } from '../time.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-/** Order total in CNY hundredths: points (hundredths) × price per point (hundredths). */
-function totalOf(amount: number, price: number): number {
-  return Math.round((amount * price) / 100)
+/** Quantity, unit price and total of an order as the screens show them (total = points × price). */
+function figuresOf(amount: number, price: number) {
+  return { amount: formatCents(amount), price: formatYuan(price), total: formatYuan(Math.round((amount * price) / 100)) }
 }
 
 const idFields = { id: f.int({ min: 1, label: '订单编号' }) }
@@ -92,9 +92,7 @@ export default defineRoutes('otc', (api) => {
           avatar: publicUrl(origin, r.avatar),
           nickname: r.nickname,
           history: r.history,
-          price: formatYuan(r.price),
-          amount: formatCents(r.amount),
-          total: formatYuan(totalOf(r.amount, r.price)),
+          ...figuresOf(r.amount, r.price),
         })),
         total: page.total,
       })
@@ -147,9 +145,7 @@ export default defineRoutes('otc', (api) => {
       const paying = !!o && o.status === 1 && o.order_status === 2 && o.upload === '' && o.issue === 0
       return {
         id: p.id,
-        amount: formatCents(p.amount),
-        price: formatYuan(p.price),
-        total: formatYuan(totalOf(p.amount, p.price)),
+        ...figuresOf(p.amount, p.price),
         status: p.status,
         create_time: p.create_time,
         issue: o?.issue ?? 0,
@@ -188,9 +184,7 @@ export default defineRoutes('otc', (api) => {
       const deadline = o.upload ? o.confirm_deadline_ms : o.pay_deadline_ms
       return {
         id: o.id,
-        amount: formatCents(o.amount),
-        price: formatYuan(o.price),
-        total: formatYuan(totalOf(o.amount, o.price)),
+        ...figuresOf(o.amount, o.price),
         status: o.status,
         // A sell order that ended before acceptance no longer waits for it: 0, so no cancel button shows.
         order_status: o.status === 1 || o.order_status === 2 ? o.order_status : 0,

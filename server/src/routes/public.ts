@@ -162,10 +162,16 @@ function useSmsCode(db: Db, row: SmsRow): void {
   if (gone.changes !== 1) throw new Refusal('短信验证码已失效，请重新获取')
 }
 
-function passwordRefusal(password: string, repass: string): string | null {
-  if ([...password].length < 6) return '密码不能少于6位'
-  if (password !== repass) return '两次输入的密码不一致'
-  return null
+/**
+ * The checks that registration and recovery share, in their order: the new password, then the SMS
+ * code of that phone; the checked code, to be used up with the change it allows.
+ */
+function checkedSmsForm(db: Db, body: { phone: string; vcode: string; password: string; repass: string }, type: SmsType): SmsRow {
+  if ([...body.password].length < 6) throw new Refusal('密码不能少于6位')
+  if (body.password !== body.repass) throw new Refusal('两次输入的密码不一致')
+  const checked = checkSmsCode(db, body.phone, type, body.vcode)
+  if ('refusal' in checked) throw new Refusal(checked.refusal)
+  return checked.row
 }
 
 // Unambiguous characters only (no 0/O, 1/I/L), so that a code read aloud or copied by hand works.
@@ -216,10 +222,7 @@ function accountEndpoints(api: Api) {
   // member. The code is checked before anything that tells whether the phone is registered, so
   // that each probe of a number costs a picture captcha and an SMS.
   api.post('public/reg', { member: false, fields: regFields }, async ({ db, guard, log, body }) => {
-    const bad = passwordRefusal(body.password, body.repass)
-    if (bad) return fail(bad)
-    const checked = checkSmsCode(db, body.phone, SMS_TYPE.reg, body.vcode)
-    if ('refusal' in checked) return fail(checked.refusal)
+    const code = checkedSmsForm(db, body, SMS_TYPE.reg)
     const inviteCode = body.parent_id.toUpperCase()
     if (inviteCode === '') return fail('请输入邀请码')
     const parent = db.prepare('SELECT id FROM members WHERE invite_code = ?').get(inviteCode) as { id: number } | undefined
@@ -227,7 +230,7 @@ function accountEndpoints(api: Api) {
     if (memberIdOfPhone(db, body.phone) !== null) return fail('该手机号已注册')
     const passwordHash = await guard.passwords.hash(body.password)
     const id = db.transaction(() => {
-      useSmsCode(db, checked.row)
+      useSmsCode(db, code)
       if (memberIdOfPhone(db, body.phone) !== null) throw new Refusal('该手机号已注册')
       // safepass_hash stays NULL: the second-level password is the login password until changed.
       const result = db
@@ -243,15 +246,12 @@ function accountEndpoints(api: Api) {
   })
 
   api.post('public/find', { member: false, fields: recoveryFields }, async ({ db, guard, log, body }) => {
-    const bad = passwordRefusal(body.password, body.repass)
-    if (bad) return fail(bad)
-    const checked = checkSmsCode(db, body.phone, SMS_TYPE.find, body.vcode)
-    if ('refusal' in checked) return fail(checked.refusal)
+    const code = checkedSmsForm(db, body, SMS_TYPE.find)
     const memberId = memberIdOfPhone(db, body.phone)
     if (memberId === null) return fail('该手机号未注册')
     const passwordHash = await guard.passwords.hash(body.password)
     db.transaction(() => {
-      useSmsCode(db, checked.row)
+      useSmsCode(db, code)
       db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, memberId)
       // Whoever knew the old password is signed out everywhere.
       endSessions(db, memberId)

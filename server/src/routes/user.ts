@@ -204,7 +204,7 @@ export default defineRoutes('user', (api) => {
     file.commit()
     const old = uploadNameOf(previous)
     if (old) await removeUpload(settings.uploadDir, old).catch((error: unknown) => log.warn(`old avatar ${old} not removed:`, error))
-    return ok({ avatar: origin + file.url }, '头像已更新')
+    return ok({ avatar: publicUrl(origin, file.url) }, '头像已更新')
   })
 
   api.post(
