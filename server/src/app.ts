@@ -146,7 +146,12 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  const api = createApi(app, { db, settings, log, guard: { passwords, limits }, sessions, windows: tradeWindows(settings) }, apiPaths)
+  const api = createApi(
+    app,
+    // Trades past a deadline end before a member's request reads anything: its balance, its lists, its trades.
+    { db, settings, log, guard: { passwords, limits }, sessions, windows: tradeWindows(settings), beforeMember: () => settleDue(db) },
+    apiPaths,
+  )
   for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) module.register(api)
 
   registerStatic(app, settings, log)

@@ -57,6 +57,13 @@ describe('deadlines end trades', () => {
     expect(booksBalance(app.db)).toEqual({ 1: 0, 2: 0, 3: 0 })
   })
 
+  it("shows the seller the points back on any member screen, before the timer's next round", async () => {
+    const t = await tradeUntil('accepted', { tradeSweepSeconds: 3600 })
+    later(31 * MINUTE)
+    const home = await call(app, 'user/index', undefined, t.seller)
+    expect((home.data as { account: string[] }).account[1]).toBe(String(t.sellerBefore / 100))
+  })
+
   it('completes a paid trade that the seller neither confirmed nor complained about', async () => {
     const t = await tradeUntil('paid')
     later(31 * MINUTE)

@@ -2,7 +2,7 @@ import { sessionsOf } from '../auth.ts'
 import { MODE, type LedgerMode } from '../db/ledger.ts'
 import type { Db, MemberRow } from '../db/types.ts'
 import { booksBalance, charge, grant, SOURCE } from '../domain/points.ts'
-import { resolveReview, type ReviewWinner, underReview } from '../domain/trades.ts'
+import { resolveReview, type ReviewWinner, settleDue, underReview } from '../domain/trades.ts'
 import { Refusal } from '../envelope.ts'
 import { checkFields, f } from '../http/fields.ts'
 import { formatCents } from '../money.ts'
@@ -144,6 +144,8 @@ function showBooks(db: Db, out: Out) {
 export function runAdmin(db: Db, args: string[], out: Out): number {
   const [command, ...rest] = args
   try {
+    // What the operator sees and changes comes after every trade that a deadline has ended.
+    settleDue(db)
     switch (command) {
       case 'reviews':
         listReviews(db, out)

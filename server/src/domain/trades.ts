@@ -1,5 +1,6 @@
 import { getKvNumber } from '../db/kv.ts'
 import { credit, debit, MODE } from '../db/ledger.ts'
+import type { Statement } from 'better-sqlite3'
 import type { Db, MemberRow } from '../db/types.ts'
 import { Refusal } from '../envelope.ts'
 import { percentOf } from '../money.ts'
@@ -255,6 +256,7 @@ export function confirm(db: Db, seller: Pick<MemberRow, 'id'>, orderId: number):
  * listed or acted on, so no deadline depends on the timer having run. Returns how many ended.
  */
 export function settleDue(db: Db, now = Date.now()): { cancelled: number; completed: number } {
+  if (!anyDue(db, now)) return { cancelled: 0, completed: 0 }
   const unpaid = db
     .prepare(
       "SELECT * FROM otc_orders WHERE status = 1 AND order_status = 2 AND issue = 0 AND upload = '' AND pay_deadline_ms > 0 AND pay_deadline_ms <= ?",
@@ -284,6 +286,22 @@ export function settleDue(db: Db, now = Date.now()): { cancelled: number; comple
     }
   })()
   return { cancelled, completed }
+}
+
+const dueQueries = new WeakMap<Db, Statement>()
+
+/** Whether any trade is past its deadline: one cached query, cheap enough to ask before every member request. */
+function anyDue(db: Db, now: number): boolean {
+  let query = dueQueries.get(db)
+  if (!query) {
+    query = db.prepare(
+      `SELECT 1 FROM otc_orders WHERE status = 1 AND order_status = 2 AND issue = 0
+       AND ((upload = '' AND pay_deadline_ms > 0 AND pay_deadline_ms <= @now) OR (upload <> '' AND confirm_deadline_ms > 0 AND confirm_deadline_ms <= @now))
+       LIMIT 1`,
+    )
+    dueQueries.set(db, query)
+  }
+  return query.get({ now }) !== undefined
 }
 
 export type ReviewWinner = 'buyer' | 'seller'

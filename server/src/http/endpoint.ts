@@ -113,6 +113,8 @@ export interface ApiDeps {
   guard: Guard
   sessions: SessionTerms
   windows: TradeWindows
+  /** Runs before a signed-in request reads its member, so that balances reflect every ended trade. */
+  beforeMember?: () => void
 }
 
 /** Paths under /api/ with their methods, so that a wrong method gets its own refusal text. */
@@ -178,6 +180,7 @@ function failureOf(error: unknown, deps: ApiDeps, request: FastifyRequest): Enve
  * null. `tokenAlone`: the request may come without a "Uuid" header (the picture uploads).
  */
 function memberOf(request: FastifyRequest, deps: ApiDeps, tokenAlone = false): MemberRow | null {
+  if (request.headers.authorization) deps.beforeMember?.()
   return memberFromSession(deps.db, { authorization: request.headers.authorization, uuid: installOf(request), tokenAlone }, deps.sessions)
 }
 

@@ -1,5 +1,4 @@
 import { requireSafepass } from '../auth.ts'
-import type { Db } from '../db/types.ts'
 import { feesCollected, SOURCE } from '../domain/points.ts'
 import {
   accept,
@@ -14,7 +13,6 @@ import {
   secondsLeft,
   sell,
   sellable,
-  settleDue,
   trustOf,
   type PlaceRow,
 } from '../domain/trades.ts'
@@ -35,24 +33,15 @@ function figuresOf(amount: number, price: number) {
 
 const idFields = { id: f.int({ min: 1, label: '订单编号' }) }
 
-/** Trades past a deadline end before anything about trades is read or changed. */
-function settled(db: Db): Db {
-  settleDue(db)
-  return db
-}
-
 export default defineRoutes('otc', (api) => {
   api.post('otc/index', { member: true, fields: {} }, ({ db, member }) => {
-    settled(db)
-    // Read again: settling may have just given this member points back.
-    const { balance } = db.prepare('SELECT balance FROM members WHERE id = ?').get(member.id) as { balance: number }
     const { current, rate } = referencePrice(db)
     const market = db.prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM otc_places WHERE status = 0').get() as { n: number }
     return ok({
       count: {
         market: formatCents(market.n),
-        own: formatCents(balance),
-        own_cny: formatYuan(Math.round((balance * current) / 100)),
+        own: formatCents(member.balance),
+        own_cny: formatYuan(Math.round((member.balance * current) / 100)),
         fee: formatCents(feesCollected(db, { source: SOURCE.otcFee, day: dayText() })),
       },
       price: { rate, current: formatYuan(current) },
@@ -67,7 +56,6 @@ export default defineRoutes('otc', (api) => {
       query: { index: f.optional(f.int({ min: 0, max: 0, label: 'index' })) },
     },
     ({ db, member, body, origin }) => {
-      settled(db)
       // The whole number or nothing: a part of one would let anyone spell out a buyer's number.
       const phone = body.phone ?? ''
       const where = "p.status = 0 AND p.member_id != ? AND (? = '' OR m.phone = ?)"
@@ -116,17 +104,17 @@ export default defineRoutes('otc', (api) => {
   )
 
   api.post('otc/order_fee', { member: true, fields: idFields }, ({ db, member, body }) => {
-    const { fee } = sellable(settled(db), member, body.id)
+    const { fee } = sellable(db, member, body.id)
     return ok(Number(formatCents(fee)), '获取成功')
   })
 
   api.post('otc/order_apply', { member: true, fields: idFields }, ({ db, member, body }) =>
-    ok({ id: sell(settled(db), member, body.id) }, '下单成功，请等待对方接单'),
+    ok({ id: sell(db, member, body.id) }, '下单成功，请等待对方接单'),
   )
 
   api.post('otc/place', { member: true, fields: pageFields }, ({ db, member, body, origin }) => {
     const page = pageQuery<PlaceRow>(
-      settled(db),
+      db,
       {
         count: 'SELECT COUNT(*) AS n FROM otc_places WHERE member_id = ?',
         list: 'SELECT * FROM otc_places WHERE member_id = ? ORDER BY id DESC',
@@ -168,7 +156,7 @@ export default defineRoutes('otc', (api) => {
 
   api.post('otc/order', { member: true, fields: pageFields }, ({ db, member, body, origin }) => {
     const page = pageQuery<OrderRow & { price: number; buyer_id: number; buyer_phone: string }>(
-      settled(db),
+      db,
       {
         count: 'SELECT COUNT(*) AS n FROM otc_orders WHERE member_id = ?',
         list: `SELECT o.*, p.price, p.member_id AS buyer_id, b.phone AS buyer_phone
@@ -201,32 +189,32 @@ export default defineRoutes('otc', (api) => {
   })
 
   api.post('otc/place_cancel', { member: true, fields: idFields }, ({ db, member, body }) => {
-    cancelPlace(settled(db), member, body.id)
+    cancelPlace(db, member, body.id)
     return ok(null, '挂单已取消')
   })
 
   api.post('otc/place_accept', { member: true, fields: idFields }, ({ db, member, body, windows }) => {
-    accept(settled(db), member, body.id, windows)
+    accept(db, member, body.id, windows)
     return ok(null, '接单成功，请在倒计时结束前完成转账')
   })
 
   api.upload('otc/upload', { member: true, fields: idFields }, ({ db, member, body, file, origin, windows }) => {
-    attachProof(settled(db), member, body.id, file.url, windows)
+    attachProof(db, member, body.id, file.url, windows)
     return ok({ url: publicUrl(origin, file.url) }, '上传成功')
   })
 
   api.post('otc/order_cancel', { member: true, fields: idFields }, ({ db, member, body }) => {
-    cancelBySeller(settled(db), member, body.id)
+    cancelBySeller(db, member, body.id)
     return ok(null, '下单已取消，暖贝已退回')
   })
 
   api.post('otc/issue_apply', { member: true, fields: idFields }, ({ db, member, body }) => {
-    complain(settled(db), member, body.id)
+    complain(db, member, body.id)
     return ok(null, '投诉已提交，请等待审核')
   })
 
   api.post('otc/order_check', { member: true, fields: idFields }, ({ db, member, body }) => {
-    confirm(settled(db), member, body.id)
+    confirm(db, member, body.id)
     return ok(null, '订单已完成')
   })
 })
