@@ -121,6 +121,12 @@ export function registerStatic(app: FastifyInstance, settings: Settings, log: Lo
     })
   } else {
     log.warn(`no built client in ${settings.staticDir}; "/" shows a notice page`)
-    app.get('/', (_request, reply) => reply.code(200).type('text/html; charset=utf-8').send(NO_CLIENT_PAGE))
+    app.get('/', (_request, reply) =>
+      reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
+        .send(NO_CLIENT_PAGE),
+    )
   }
 }
