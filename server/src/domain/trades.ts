@@ -176,8 +176,8 @@ function endOrder(db: Db, order: OrderRow, status: number, resolution: string | 
  */
 function refundSeller(db: Db, order: OrderRow, why: string, reopen: boolean, extra: { resolution?: string } = {}) {
   const now = endOrder(db, order, ORDER.cancelled, extra.resolution, '该订单已结束')
-  credit(db, order.member_id, MODE.WARM, order.amount, `${why}，买入单 #${order.place_id} 暖贝退回`, '退回')
-  if (order.fee > 0) credit(db, order.member_id, MODE.WARM, order.fee, `${why}，买入单 #${order.place_id} 手续费退回`, '退回')
+  credit(db, order.member_id, MODE.WARM, order.amount, `${why}买入单 #${order.place_id}，暖贝退回`, '退回')
+  if (order.fee > 0) credit(db, order.member_id, MODE.WARM, order.fee, `${why}买入单 #${order.place_id}，手续费退回`, '退回')
   if (reopen) db.prepare('UPDATE otc_places SET status = 0 WHERE id = ? AND status = 1').run(order.place_id)
   else db.prepare('UPDATE otc_places SET status = 3, finish_time = ? WHERE id = ? AND status = 1').run(now, order.place_id)
 }
@@ -275,7 +275,7 @@ export function settleDue(db: Db, now = Date.now()): { cancelled: number; comple
       // A second sweep racing this one finds the row ended and skips it.
       const fresh = db.prepare('SELECT * FROM otc_orders WHERE id = ? AND status = 1 AND issue = 0').get(order.id) as OrderRow | undefined
       if (!fresh) continue
-      refundSeller(db, fresh, '买方超时未付款，订单取消', false)
+      refundSeller(db, fresh, '买方超时未付款，取消', false)
       cancelled++
     }
     for (const order of unconfirmed) {
@@ -341,7 +341,7 @@ export function resolveReview(db: Db, orderId: number, winner: ReviewWinner): Or
     if (!order) throw new Refusal(TEXT.orderGone)
     if (order.status !== ORDER.trading || order.issue !== 1) throw new Refusal('该订单不在审核中')
     if (winner === 'buyer') complete(db, order, { resolution: 'buyer' })
-    else refundSeller(db, order, '投诉审核支持卖方，订单取消', false, { resolution: 'seller' })
+    else refundSeller(db, order, '投诉审核支持卖方，取消', false, { resolution: 'seller' })
     return db.prepare('SELECT * FROM otc_orders WHERE id = ?').get(orderId) as OrderRow
   })()
 }
