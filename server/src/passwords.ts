@@ -38,8 +38,7 @@ function parse(stored: string): { n: number; r: number; p: number; salt: Buffer;
   const [n, r, p] = parts.slice(1, 4).map(Number)
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
-  // A cost beyond what we ever store would only serve to tie up a thread.
-  if (!n || !r || !p || n > 1 << 20 || r > 32 || p > 16 || expected.length !== KEY_LENGTH) return null
+  if (!n || !r || !p || expected.length !== KEY_LENGTH) return null
   return { n, r, p, salt, expected }
 }
 
@@ -48,11 +47,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (!parsed) return false
   const actual = await scryptAsync(password, parsed.salt, parsed.n, parsed.r, parsed.p)
   return timingSafeEqual(actual, parsed.expected)
-}
-
-/** The scrypt cost a stored hash was made with, 0 when it is no hash of ours. */
-export function costOf(stored: string): number {
-  return parse(stored)?.n ?? 0
 }
 
 export interface PasswordOptions {
