@@ -114,6 +114,17 @@ describe('registration and password recovery', () => {
     await context.close()
   })
 
+  it("opens a member's invitation link on the registration tab with the code filled in", async () => {
+    const { context, page } = await phone(stand)
+    // The link as the invitation screen hands it out: the entry screen's address with the code.
+    const inviter = stand.app.db.prepare('SELECT invite_code FROM members WHERE phone = ?').get('13800000001') as { invite_code: string }
+    await page.goto(`${stand.base}/#/pages/public/index?code=${inviter.invite_code}`)
+    await page.getByPlaceholder('请输入邀请码').waitFor()
+    expect(await page.getByPlaceholder('请输入邀请码').inputValue()).toBe(inviter.invite_code)
+    expect(await page.getByRole('tab', { name: '手机号注册' }).getAttribute('aria-selected')).toBe('true')
+    await context.close()
+  })
+
   it('recovery: "返回" goes back to the entry screen', async () => {
     const { context, page } = await phone(stand)
     await page.goto(stand.base + '/')

@@ -2,7 +2,8 @@
 // which proxies /api/ and /uploads/ to it.
 import { spawn } from 'node:child_process'
 
-const env = { ...process.env, PORT: process.env.PORT || '8080' }
+// The demo build turns the WeChat stand-in on, so the server accepts it too (and says so at start).
+const env = { ...process.env, PORT: process.env.PORT || '8080', DEV_WECHAT: process.env.DEV_WECHAT ?? '1' }
 const children = [
   spawn('npx', ['tsx', 'watch', 'server/src/main.ts'], { stdio: 'inherit', env }),
   spawn('npx', ['vite', '--mode', 'demo'], {

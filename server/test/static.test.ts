@@ -88,7 +88,11 @@ describe("the app's page", () => {
       expect(csp).toContain(`script-src 'self' ${hash(BOOT)}`)
       expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/)
       expect(csp).toContain("style-src 'self' 'unsafe-inline'")
-      expect(csp).toContain("img-src 'self' data: blob:")
+      expect(csp).toContain("img-src 'self' data: blob: http: https:")
+      // An API on another origin than the server of the client still answers it.
+      expect(csp).toContain("connect-src 'self' http: https:")
+      expect(csp).toMatch(/script-src 'self' 'sha256-[^ ;]+'/)
+      expect(csp).not.toMatch(/script-src[^;]*(unsafe-inline|https?:|\*)/)
       expect(csp).toContain("frame-ancestors 'self'")
       expect(csp).toContain("object-src 'none'")
     }

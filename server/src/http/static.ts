@@ -35,9 +35,10 @@ function sha256(text: string): string {
  * The policy of one of the app's pages. Its inline scripts are allowed by their hashes, taken from
  * the page as it is on disk (a new build brings new hashes without a restart); inline handler
  * attributes, if a build ever has one, by theirs. Vue and the prerendered markup set inline style
- * attributes, so styles stay open to inline. Pictures come from here, data: and blob: URLs (the
- * avatar cropper). Frames are left open: the payment web view is framed from the API's origin,
- * and the app itself checks who posts to it (a frame runs no script in the app's page). No one
+ * attributes, so styles stay open to inline. The client may be built against an API on another
+ * origin than the one serving it, and avatars and payment pages come from there: requests,
+ * pictures and frames stay open to web origins (and data:/blob: pictures of the avatar cropper),
+ * while scripts run from here only. The app itself checks who posts to it from a frame. No one
  * else may frame the app.
  */
 export function pagePolicy(html: string): string {
@@ -50,10 +51,10 @@ export function pagePolicy(html: string): string {
     "default-src 'self'",
     `script-src ${script}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    "img-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
-    "connect-src 'self'",
-    'frame-src *',
+    "connect-src 'self' http: https:",
+    "frame-src 'self' http: https:",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -324,8 +324,9 @@ describe('entry screen with the registration tab', () => {
   it.each([
     ['AB12CD', 'reg', 'AB12CD'],
     ['ab12cd', 'reg', 'ab12cd'],
+    ['QH123456', 'reg', 'QH123456'],
     ['AB12C', 'login', null],
-    ['AB12CD7', 'login', null],
+    ['QH1234567', 'login', null],
     ['AB-2CD', 'login', null],
   ])('opens an invitation link with the code %s on the %s tab', async (code, tab, filled) => {
     const h = harness()
