@@ -7,7 +7,19 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-native/**', 'node_modules/**', 'data/**', 'coverage/**', 'android/**', 'ios/**', 'bench/out/**', 'dev-dist/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-native/**',
+      'node_modules/**',
+      'data/**',
+      'coverage/**',
+      'android/**',
+      'ios/**',
+      'bench/out/**',
+      'dev-dist/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

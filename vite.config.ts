@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { createServer, type Plugin } from 'vite'
 import fs from 'node:fs'
 import path from 'node:path'
-import { installableApp } from './vite.pwa'
+import { installableApp } from './vite.pwa.ts'
 
 /**
  * Chromium compiles every function of a script marked so while it streams in, instead of one by

@@ -89,11 +89,14 @@ async function nativeMultipart(req: UploadRequest): Promise<HttpOptions> {
   }
 }
 
-/** On the web implementation the plugin sends a FormData as the browser does, boundary and all. */
+/**
+ * On the web implementation the plugin sends a FormData as the browser does, boundary and all. It
+ * copies the form part by part, so the file carries its name itself.
+ */
 function webMultipart(req: UploadRequest): HttpOptions {
   const form = new FormData()
   for (const [key, value] of Object.entries(req.formData)) form.append(key, value)
-  form.append(req.name, req.file, req.fileName)
+  form.append(req.name, new File([req.file], req.fileName, { type: req.file.type }))
   return { url: req.url, method: 'POST', headers: { ...req.header }, data: form, responseType: 'text' }
 }
 
