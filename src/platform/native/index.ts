@@ -97,9 +97,9 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
     clipboard,
     chooseImage: pictureChooser(plugins.Camera, controls),
     openUrl(url) {
-      void settle(() => plugins.Browser.open({ url }).then(() => true), false).then(
-        (opened) => opened || window.open(url, '_blank', 'noopener'),
-      )
+      // However long the system browser takes to come up, it is asked once; only a refusal
+      // falls back to the web view's own window.
+      plugins.Browser.open({ url }).catch(() => void window.open(url, '_blank', 'noopener'))
     },
     share,
     // A WeChat SDK plugin in the shell would answer here (and share to `card.scene` above);
@@ -121,13 +121,26 @@ async function wireBackKey(app: NativePlugins['App'], nav: PageStack) {
   await settle(
     () =>
       app.addListener('backButton', () => {
-        if (nav.back() !== 'none') return
-        void settle(() => app.minimizeApp().then(() => true), false).then((minimised) => {
-          if (!minimised) void settle(() => app.exitApp(), undefined)
-        })
+        if (nav.back() === 'none') leave(app)
       }),
     null,
   )
+}
+
+/** To the background, as Android does for an app with nothing left to close; closed where that cannot be. */
+function leave(app: NativePlugins['App']) {
+  const close = () => {
+    try {
+      void app.exitApp().catch(() => {})
+    } catch {
+      /* nowhere to go: the app stays as it is */
+    }
+  }
+  try {
+    app.minimizeApp().catch(close)
+  } catch {
+    close()
+  }
 }
 
 /**

@@ -240,11 +240,18 @@ describe('native platform share, clipboard, browser, WeChat', () => {
     expect(await platform.clipboard('QH123')).toBe(false)
   })
 
-  it('opens the update address in the system browser', async () => {
+  it('opens the update address in the system browser, once', async () => {
     const Browser = { open: vi.fn(async () => {}) }
     const { platform } = await make({ Browser })
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
     platform.openUrl('https://example.test/app.apk')
     expect(Browser.open).toHaveBeenCalledWith({ url: 'https://example.test/app.apk' })
+    await Promise.resolve()
+    expect(open).not.toHaveBeenCalled()
+    // Where the system browser refuses, the web view opens the address itself.
+    Browser.open.mockRejectedValueOnce(new Error('no browser'))
+    platform.openUrl('https://example.test/app.apk')
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith('https://example.test/app.apk', '_blank', 'noopener'))
   })
 
   it('fails WeChat authorisation without a WeChat SDK, as in a browser', async () => {
