@@ -258,4 +258,24 @@ describe('native platform share, clipboard, browser, WeChat', () => {
     expect(await (await make()).platform.wechatLogin()).toBeNull()
     expect((await (await make({}, true)).platform.wechatLogin())?.openid).toMatch(/^dev-openid-/)
   })
+
+  it('takes the payment page’s message only from its own frame and the API’s origin, not the shell’s own', async () => {
+    const { platform } = await make()
+    const frame = document.createElement('iframe')
+    const own = { name: 'payment page' } as unknown as Window
+    Object.defineProperty(frame, 'contentWindow', { value: own })
+    document.body.appendChild(frame)
+    const seen = vi.fn()
+    const stop = platform.webView.listen(frame, ['https://api.example.cn/api/'], seen)
+    const post = (origin: string, source: Window | null) =>
+      window.dispatchEvent(new MessageEvent('message', { data: [{ code: 200 }], origin, source }))
+    post('https://localhost', own)
+    post('capacitor://localhost', own)
+    post('https://api.example.cn', window)
+    expect(seen).not.toHaveBeenCalled()
+    post('https://api.example.cn', own)
+    expect(seen).toHaveBeenCalledExactlyOnceWith([{ code: 200 }])
+    stop()
+    frame.remove()
+  })
 })
