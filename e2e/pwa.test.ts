@@ -181,4 +181,40 @@ describe('installable web app', () => {
       fs.writeFileSync(sw, built)
     }
   })
+
+  it('draws the navigation bar below a notch and the tab bar above the home indicator', async () => {
+    const { context, page } = await phone(stand)
+    // An installed app on a phone with a notch: the page is drawn under the status bar.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } })
+    await login(page, stand.base, DEMO[0])
+    const home = page.locator('[data-route="pages/home/index"]')
+    await home.getByText('[通知公告]').waitFor()
+    await page.getByRole('button', { name: '转换中心' }).click()
+    const market = page.locator('[data-route="pages/otc/index"]')
+    await market.locator('.market-row').first().waitFor()
+    const bars = await market.evaluate((screen) => {
+      const box = (sel: string) => screen.querySelector(sel)!.getBoundingClientRect()
+      const style = (sel: string) => getComputedStyle(screen.querySelector(sel)!)
+      return {
+        barPadding: style('.cu-bar').paddingTop,
+        barHeight: box('.cu-bar').height,
+        titleTop: box('.cu-title').top,
+        tabPadding: style('.cu-tabbar').paddingBottom,
+        tabBottom: box('.cu-tab').bottom,
+        space: box('.cu-tabbar-space').height,
+      }
+    })
+    await page.screenshot({ path: shot('insets-market-375.png') })
+    // The Android-sized bar: 50 px below the 47 px inset.
+    expect(bars).toMatchObject({ barPadding: '47px', barHeight: 97, tabPadding: '34px', space: 114 })
+    expect(bars.titleTop).toBeGreaterThanOrEqual(47)
+    expect(bars.tabBottom).toBeLessThanOrEqual(740 - 34)
+    // The payment page has no bar of its own: it starts below the status bar.
+    await page.evaluate(() => (location.hash = '#/pages/public/pay?trade_no=T1'))
+    const frame = page.locator('iframe.web-view')
+    await frame.waitFor()
+    expect((await frame.boundingBox())!.y).toBe(47)
+    await context.close()
+  })
 })
