@@ -8,6 +8,8 @@ import globals from 'globals'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'android/**', 'ios/**', 'bench/out/**', 'dev-dist/**'] },
+  // The build with the phone shell's platform forced on, for its browser test.
+  { ignores: ['dist-native/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

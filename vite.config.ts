@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { createServer, type Plugin } from 'vite'
 import fs from 'node:fs'
 import path from 'node:path'
+import { installableApp } from './vite.pwa.ts'
 
 /**
  * Chromium compiles every function of a script marked so while it streams in, instead of one by
@@ -83,7 +84,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), '')
   const api = env.API_PROXY_TARGET || 'http://127.0.0.1:8080'
   return {
-    plugins: [vue(vueOptions), compileHints(), prerenderEntry()],
+    plugins: [vue(vueOptions), compileHints(), prerenderEntry(), ...installableApp()],
     define: {
       // Every component is written with <script setup>; the Options API and devtools hooks are dead weight.
       __VUE_OPTIONS_API__: 'false',

@@ -60,9 +60,17 @@ export async function startStand(overrides: Partial<Settings> = {}): Promise<Sta
   }
 }
 
-/** A phone-sized page with touch, as an Android phone reports itself. */
-export async function phone(stand: Stand): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized page with touch, as an Android phone reports itself. The service worker is kept
+ * out unless asked for: these tests fail and delay downloads on purpose, which a worker's cache
+ * would answer instead (its own tests allow it).
+ */
+export async function phone(
+  stand: Stand,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await stand.browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: { width: 375, height: 740 },
     deviceScaleFactor: 2,
     isMobile: true,

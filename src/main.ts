@@ -1,31 +1,42 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { config } from './config'
-import { createWebPlatform, loadControls } from './platform/web'
-import { createServices, provideServices } from './common/services'
+import { loadControls } from './platform/web'
+import { choosePlatform } from './platform/choose'
+import type { Platform } from './platform/types'
+import { createServices, provideServices, type Services } from './common/services'
 import { launch, openLink } from './common/shell'
 import { routes } from './pages/routes'
 import { registerControls } from './components/register'
 import './styles/theme.css'
 
 const deepLink = location.hash.replace(/^#/, '')
-const platform = createWebPlatform({
+let services: Services
+const chosen = choosePlatform({
   isRoute: routes.has,
   wechatDev: config.wechatDev,
   versionName: config.versionName,
+  versionCode: config.versionCode,
   openLink: (url) => openLink(services, url),
+  forced: import.meta.env.VITE_PLATFORM,
 })
-const services = createServices(platform, config, routes)
-const app = createApp(App)
-provideServices(app, services)
-registerControls(app)
-launch(services, deepLink.length > 1 ? deepLink : '')
-app.mount('#app')
+if (chosen instanceof Promise) void chosen.then(start)
+else start(chosen)
 
-window.addEventListener('resize', () => {
-  services.metrics.windowWidth = platform.systemInfo().windowWidth
-  services.metrics.windowHeight = platform.systemInfo().windowHeight
-})
+function start(platform: Platform) {
+  services = createServices(platform, config, routes)
+  const app = createApp(App)
+  provideServices(app, services)
+  registerControls(app)
+  launch(services, deepLink.length > 1 ? deepLink : '')
+  app.mount('#app')
+
+  window.addEventListener('resize', () => {
+    services.metrics.windowWidth = platform.systemInfo().windowWidth
+    services.metrics.windowHeight = platform.systemInfo().windowHeight
+  })
+}
+
 // Toasts and dialogs are not needed for the first paint: fetch them when the member first
 // touches or types, so they are there by the time a tap needs one. A failed fetch is tried
 // again on the next touch.

@@ -78,6 +78,9 @@ export class FakePlatform implements Platform {
   appVersion() {
     return '1.1.1'
   }
+  appVersionCode() {
+    return '100'
+  }
   toast(o: ToastOptions) {
     this.toasts.push(o)
   }

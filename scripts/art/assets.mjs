@@ -1,6 +1,6 @@
 // Every picture the app ships, as SVG, with its size and where it is shown.
 // Sizes are 2x of a 375-px-wide phone.
-import { C, svg, lg, shadow, text, seedling, grain, shell, heartPath, glyph, bubbles, pill } from './lib.mjs'
+import { C, svg, lg, shadow, text, seedling, grain, shell, heartPath, glyph, bubbles, pill, skyGrad, brandMark } from './lib.mjs'
 
 const assets = []
 function add(name, w, h, use, draw, o = {}) {
@@ -10,19 +10,6 @@ function add(name, w, h, use, draw, o = {}) {
 // Blue-to-indigo sky used by every themed background. Backgrounds keep their
 // gradients on one axis: a sideways ramp stays a few KB as PNG where a
 // diagonal one costs ten times that.
-const skyGrad = (id = 'sky') =>
-  lg(
-    id,
-    [
-      [0, '#2cc3ff'],
-      [0.55, '#2f95fb'],
-      [1, C.indigo],
-    ],
-    0,
-    0,
-    1,
-    0,
-  )
 const skyGradV = (id = 'sky') =>
   lg(
     id,
@@ -967,9 +954,7 @@ add(
       `
 <rect width="192" height="192" rx="44" fill="url(#sky)"/>
 <circle cx="150" cy="42" r="60" fill="#fff" fill-opacity="0.1"/>
-<circle cx="96" cy="100" r="62" fill="#fff"/>
-${seedling(96, 146, 96)}
-${grain(58, 138, 14, -35, C.yellow)}${grain(134, 136, 12, 30, C.yellow)}
+${brandMark()}
 `,
       skyGrad(),
     ),

@@ -191,3 +191,29 @@ export function pill(x, y, w, h, label, o = {}) {
   const { bg = C.white, color = C.sky, size = Math.round(h * 0.46), weight = 700, bgOpacity = 1 } = o
   return `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${h / 2}" fill="${bg}" fill-opacity="${bgOpacity}"/>${text(label, x + w / 2, y + h / 2 + size * 0.36, { size, weight, fill: color, anchor: 'middle' })}`
 }
+
+/** The sky-blue to indigo sweep of the brand, left to right. */
+export function skyGrad(id = 'sky') {
+  return lg(
+    id,
+    [
+      [0, '#2cc3ff'],
+      [0.55, '#2f95fb'],
+      [1, C.indigo],
+    ],
+    0,
+    0,
+    1,
+    0,
+  )
+}
+
+/**
+ * The face of the app mark in a 192 × 192 box: the seedling and two grains on a white disc
+ * centred at (96, 100), radius 62, so it stays inside any icon mask's safe circle.
+ */
+export function brandMark() {
+  return `<circle cx="96" cy="100" r="62" fill="#fff"/>
+${seedling(96, 146, 96)}
+${grain(58, 138, 14, -35, C.yellow)}${grain(134, 136, 12, 30, C.yellow)}`
+}

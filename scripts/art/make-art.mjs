@@ -5,10 +5,10 @@
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
 import assets from './assets.mjs'
 import { hasCjk } from './lib.mjs'
 import { shrinkPng } from './png.mjs'
+import { withPainter } from './render.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const outDir = join(root, 'public', 'static')
@@ -16,35 +16,20 @@ const outDir = join(root, 'public', 'static')
 const filters = process.argv.slice(2)
 const chosen = filters.length ? assets.filter((a) => filters.some((f) => a.name.startsWith(f))) : assets
 
-function page(svgText) {
-  return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${svgText}</body></html>`
-}
-
 async function main() {
   if (!hasCjk) console.warn('Noto Sans CJK SC not found: pictures are drawn without their Chinese text')
   await mkdir(outDir, { recursive: true })
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
-  try {
-    const context = await browser.newContext({ deviceScaleFactor: 1, offline: true })
-    const tab = await context.newPage()
+  await withPainter(async (draw) => {
     for (const a of chosen) {
-      await tab.setViewportSize({ width: a.w, height: a.h })
-      await tab.goto('data:text/html;charset=utf-8,' + encodeURIComponent(page(a.svg)))
-      await tab.evaluate(() => document.fonts.ready)
       const file = join(outDir, a.name)
       const shot = a.type === 'jpeg' ? { type: 'jpeg', quality: 82 } : { type: 'png', omitBackground: a.transparent }
-      const raw = await tab.screenshot({ ...shot, clip: { x: 0, y: 0, width: a.w, height: a.h } })
+      const raw = await draw(a.svg, a.w, a.h, shot)
       await writeFile(file, a.type === 'jpeg' ? raw : shrinkPng(raw))
       const { size } = await stat(file)
       if (size < 200) throw new Error(`${a.name} came out empty (${size} bytes)`)
       console.log(`${a.name.padEnd(26)} ${`${a.w}x${a.h}`.padEnd(10)} ${(size / 1024).toFixed(1)} KB`)
     }
-  } finally {
-    await browser.close()
-  }
+  })
   await writeReadme()
 }
 

@@ -111,7 +111,10 @@ export interface Platform {
   deviceId(): string
   /** Asks the device service; resolves with the identifier once it is known. */
   deviceIdAsync(): Promise<string>
+  /** Version name of the installed app ("1.1.1"). */
   appVersion(): string
+  /** Version code of the installed app ("100"). */
+  appVersionCode(): string
   toast(options: ToastOptions): void
   /** Resolves true on confirm, false on cancel; never rejects. */
   modal(options: ModalOptions): Promise<boolean>
