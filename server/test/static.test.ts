@@ -90,7 +90,7 @@ describe("the app's page", () => {
       expect(csp).toContain("style-src 'self' 'unsafe-inline'")
       expect(csp).toContain("img-src 'self' data: blob: http: https:")
       // An API on another origin than the server of the client still answers it.
-      expect(csp).toContain("connect-src 'self' http: https:")
+      expect(csp).toContain("connect-src 'self' blob: data: http: https:")
       expect(csp).toMatch(/script-src 'self' 'sha256-[^ ;]+'/)
       expect(csp).not.toMatch(/script-src[^;]*(unsafe-inline|https?:|\*)/)
       expect(csp).toContain("frame-ancestors 'self'")

@@ -37,7 +37,8 @@ function sha256(text: string): string {
  * attributes, if a build ever has one, by theirs. Vue and the prerendered markup set inline style
  * attributes, so styles stay open to inline. The client may be built against an API on another
  * origin than the one serving it, and avatars and payment pages come from there: requests,
- * pictures and frames stay open to web origins (and data:/blob: pictures of the avatar cropper),
+ * pictures and frames stay open to web origins (and the data:/blob: pictures of the avatar cropper
+ * and of the phone's camera, which the app reads back),
  * while scripts run from here only. The app itself checks who posts to it from a frame. No one
  * else may frame the app.
  */
@@ -53,7 +54,7 @@ export function pagePolicy(html: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
-    "connect-src 'self' http: https:",
+    "connect-src 'self' blob: data: http: https:",
     "frame-src 'self' http: https:",
     "worker-src 'self'",
     "manifest-src 'self'",
