@@ -3,7 +3,7 @@ import { useServices } from '@/common/services'
 import { failureText, UNREADABLE_REPLY, type ApiOutcome } from '@/common/envelope'
 import { isRecord, num, text } from '@/common/read'
 import { useSubmit } from '@/common/use-submit'
-import { openPaymentAfterToast, tradeNumberOf } from '@/pages/public/use-pay'
+import { usePaidOrder } from '@/pages/public/use-pay'
 
 /** The identity form; when the server hands one back, its further fields travel with it. */
 export interface IdcardForm {
@@ -64,16 +64,8 @@ export function useAuth() {
     msg(res.reply.message)
   }
 
-  const authOrder = useSubmit(async () => {
-    const res = await http.post<string>('auth/order', null, { loading: true })
-    if (res.failure) return msg(failureText(res.failure))
-    msg(res.reply.message)
-    if (res.reply.code !== 200) return
-    const tradeNo = tradeNumberOf(res.reply.data)
-    if (!tradeNo) return msg(UNREADABLE_REPLY)
-    openPaymentAfterToast(platform, tradeNo)
-    return true
-  })
+  const paidOrder = usePaidOrder()
+  const authOrder = useSubmit(async () => paidOrder(await http.post<string>('auth/order', null, { loading: true })))
 
   const weauthStart = useSubmit(async () => {
     const wx = await platform.wechatLogin()
