@@ -52,15 +52,10 @@ const shown = (page: Page) => page.locator('.qh-page:not(.qh-hidden)').getAttrib
 
 /** After a navigation the new screen's title has the focus and names the document. */
 async function arrived(page: Page, route: string, title: string) {
-  await expect.poll(() => shown(page)).toBe(route)
-  await expect.poll(() => page.title()).toBe(`${title} - 青禾善行`)
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () => document.activeElement?.closest('[data-screen-title]') !== null || document.activeElement?.hasAttribute('data-screen-title'),
-      ),
-    )
-    .toBe(true)
+  const wait = { timeout: 5000 }
+  await expect.poll(() => shown(page), wait).toBe(route)
+  await expect.poll(() => page.title(), wait).toBe(`${title} - 青禾善行`)
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-screen-title]') !== null), wait).toBe(true)
 }
 
 describe('keyboard only', () => {
