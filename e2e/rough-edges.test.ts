@@ -62,7 +62,7 @@ async function whiteTextOn(page: Page, texts: Locator): Promise<Reading[]> {
   const hide = await page.addStyleTag({ content: '[data-qh-measured], [data-qh-measured] * { color: transparent !important }' })
   const scale = await page.evaluate(() => devicePixelRatio)
   const png = PNG.sync.read(await page.screenshot())
-  await hide.evaluate((el) => el.remove())
+  await hide.evaluate((el) => (el as Element).remove())
   return boxes.map((box) => {
     let lightest = 0
     for (let y = Math.ceil(box.y * scale); y < Math.floor((box.y + box.height) * scale); y++) {
@@ -169,6 +169,9 @@ describe('rough edges', () => {
         ),
       )
     const first = await fonts()
+    // Nothing has touched the page yet, and the first screen took no focus by itself: the
+    // controls (and Vant's base style with them) are still to come.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true)
     const vantStyle = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--van-gray-1').trim())
     expect(await vantStyle()).toBe('')
     await page.getByPlaceholder('请输入手机号').tap()
