@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ARTIFACTS, DEMO, login, phone, startStand, toast, toastGone, type Stand } from './fixtures'
+import { ARTIFACTS, DEMO, login, phone, shot, startStand, toast, toastGone, type Stand } from './fixtures'
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']
 
@@ -77,6 +77,8 @@ async function audit(page: Page, name: string) {
     }
   }
   report[name] = { all, left }
+  // A picture of what was checked, to look at as a member would.
+  await page.screenshot({ path: shot(`a11y-${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) })
   expect.soft(left, name).toEqual([])
   expect.soft(await smallTargets(page), `${name}: tap targets under 44 × 44 px`).toEqual([])
 }
@@ -257,6 +259,7 @@ describe('every screen and dialog passes axe (WCAG 2.2 A and AA)', () => {
       .filter({ hasNot: page.locator(`.option-label:text-is("${right_key}")`) })
       .first()
       .click()
+    await toast(page, '答错了')
     await toastGone(page)
     await audit(page, 'quiz (answered wrong)')
     await top(page).getByRole('button', { name: '分享' }).click()
@@ -267,6 +270,7 @@ describe('every screen and dialog passes axe (WCAG 2.2 A and AA)', () => {
 
     await open(page, 'pages/home/study', (s) => s.locator('.option-row'))
     await top(page).locator('.option-row').first().click()
+    await toast(page, /答对了|答错了/)
     await toastGone(page)
     await audit(page, 'training (answered)')
 
