@@ -94,6 +94,9 @@ describe('back navigation, used again and again in one page load', () => {
         await expectStack(page, ['pages/otc/index'])
         await page.getByRole('button', { name: '交换规则' }).click()
         await page.locator('[data-route="pages/public/article"]').waitFor()
+        // The article loads under the loading overlay, and back waits for it as a tap does.
+        await page.locator('[data-route="pages/public/article"] .article-title').waitFor()
+        await page.waitForFunction(() => ![...document.querySelectorAll('.qh-loading')].some((t) => getComputedStyle(t).display !== 'none'))
         await back(page)
         await expectStack(page, ['pages/otc/index'])
       },

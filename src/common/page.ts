@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
-import type { PageContext, Query } from '@/platform/page-stack'
+import type { PageContext, PageScroll, Query } from '@/platform/page-stack'
 
 export const pageKey: InjectionKey<PageContext> = Symbol('page')
 
@@ -20,6 +20,6 @@ export function onHide(fn: () => void) {
 export function onUnload(fn: () => void) {
   usePage()?.onUnload(fn)
 }
-export function onPageScroll(fn: (e: { scrollTop: number }) => void) {
+export function onPageScroll(fn: (e: PageScroll) => void) {
   usePage()?.onPageScroll(fn)
 }

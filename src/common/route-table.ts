@@ -7,6 +7,11 @@ export interface RouteDef {
   route: string
   /** The navigation bar's title; '' where the bar has none. */
   title: string
+  /**
+   * What the screen is called: its document title and, where its bar shows no title, the name a
+   * screen reader gives it. The bar's title where it has one.
+   */
+  heading?: string
   /** Reachable while signed out. */
   public: boolean
   /** The tab-bar key of the five tab screens; '' for every other screen. */

@@ -1,5 +1,6 @@
 import { onBeforeUnmount, watch, type Ref } from 'vue'
 import { useServices } from './services'
+import { keepTabInside } from './focus-trap'
 
 /**
  * Registers a dialog, popup or layer of a screen while `open` is true, so the back key (and a
@@ -23,9 +24,6 @@ export function useLayer(open: Ref<boolean> | (() => boolean), close: () => void
   onBeforeUnmount(stop)
 }
 
-const FOCUSABLE =
-  'input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])'
-
 /**
  * Keeps the keyboard inside a modal (with tabindex="-1") while it is open: focus moves in when it opens, Tab and
  * Shift+Tab cycle through its controls, and focus goes back to what opened it when it closes.
@@ -48,18 +46,7 @@ export function useFocusTrap(open: Ref<boolean> | (() => boolean), box: Ref<HTML
     { immediate: true, flush: 'post' },
   )
   function onKeydown(e: KeyboardEvent) {
-    if (e.key !== 'Tab' || !box.value) return
-    const items = [...box.value.querySelectorAll<HTMLElement>(FOCUSABLE)]
-    if (!items.length) return
-    const first = items[0]!
-    const last = items[items.length - 1]!
-    if (e.shiftKey && (document.activeElement === first || document.activeElement === box.value)) {
-      e.preventDefault()
-      last.focus()
-    } else if (!e.shiftKey && document.activeElement === last) {
-      e.preventDefault()
-      first.focus()
-    }
+    if (box.value) keepTabInside(e, box.value)
   }
   return { onKeydown }
 }

@@ -102,3 +102,30 @@ describe('a screen while its code loads', () => {
     expect(wrapper.find('.qh-load-failed').exists()).toBe(false)
   })
 })
+
+describe('the screen on top', () => {
+  it('names the document and gives its title the focus when the member comes back to it', async () => {
+    const Home = () => h(CuCustom, null, { content: () => '首页' })
+    const def = { ...slowRoute('pages/home/index', { title: '首页', tab: 'home', back: false }).def, load: async () => ({ default: Home }) }
+    const h0 = harness()
+    h0.services.routes = new RouteTable([def])
+    const page = new PageContext(1, def.route, {})
+    page.setActive(true)
+    const wrapper = mount(PageView, {
+      attachTo: document.body,
+      props: { page, active: true, depth: 1 },
+      global: { provide: { [servicesKey as symbol]: h0.services }, components: { 'cu-custom': CuCustom, 'cu-tabbar': CuTabbar } },
+    })
+    await flushPromises()
+    expect(document.title).toBe('首页 - 青禾善行')
+
+    // Another screen on top, then back to this one.
+    await wrapper.setProps({ active: false })
+    document.title = '帮助中心 - 青禾善行'
+    await wrapper.setProps({ active: true })
+    await flushPromises()
+    expect(document.title).toBe('首页 - 青禾善行')
+    expect(document.activeElement?.closest('[data-screen-title]')?.textContent).toBe('首页')
+    wrapper.unmount()
+  })
+})

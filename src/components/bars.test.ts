@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { RouteTable } from '@/common/route-table'
 import { harness, mountPage } from '../../test/mount'
 import CuTabbar from './CuTabbar.vue'
 import CuCustom from './CuCustom.vue'
@@ -40,8 +42,33 @@ describe('cu-custom', () => {
     expect(bar.attributes('style')).toContain('height: 69px')
     expect(bar.attributes('style')).toContain('padding-top: 24px')
     expect(bar.attributes('style')).toContain('/static/otc-bg.png')
+    expect(wrapper.find('h1.cu-title').attributes('tabindex')).toBe('-1')
     await wrapper.find('button.cu-back').trigger('click')
     expect(h.platform.nav.pages.map((p) => p.route)).toEqual(['pages/home/index'])
+  })
+
+  it.each([
+    ['a title of its own', '帮助中心', ''],
+    ['no title, from the name the route table gives its screen', '', '邀请好友'],
+  ])('names its screen with %s', async (_, slotted, hidden) => {
+    const h0 = harness()
+    h0.services.routes = new RouteTable([
+      {
+        route: 'pages/user/invite',
+        title: '',
+        heading: '邀请好友',
+        public: false,
+        tab: '',
+        bar: 'text-white',
+        back: true,
+        load: async () => ({ default: CuCustom }),
+      },
+    ])
+    const Screen = defineComponent({ setup: () => () => h(CuCustom, null, { content: () => slotted }) })
+    const { wrapper } = await mountPage(h0, Screen, { route: 'pages/user/invite' })
+    const title = wrapper.find('h1.cu-title')
+    expect(title.text()).toBe(slotted || hidden)
+    expect(title.find('.qh-visually-hidden').exists()).toBe(hidden !== '')
   })
 
   it('draws no back arrow when isBack is off', async () => {

@@ -5,6 +5,8 @@ import EntryScreen from '@/pages/public/index.vue'
 
 interface Screen {
   title?: string
+  /** For a screen whose bar shows no title (or that has no bar). */
+  heading?: string
   tab?: string
   bar?: BarScheme
   back?: boolean
@@ -13,6 +15,7 @@ interface Screen {
 const def = (route: string, screen: Screen, load: RouteDef['load']): RouteDef => ({
   route,
   title: screen.title ?? '',
+  heading: screen.heading ?? screen.title ?? '',
   public: route.startsWith('pages/public/'),
   tab: screen.tab ?? '',
   bar: screen.bar ?? 'bg-nav',
@@ -22,10 +25,10 @@ const def = (route: string, screen: Screen, load: RouteDef['load']): RouteDef =>
 
 /** In the order of the app's page list; the first route is the entry screen. */
 export const routes = new RouteTable([
-  def('pages/public/index', { bar: 'none', back: false }, () => Promise.resolve({ default: EntryScreen })),
-  def('pages/public/find', { bar: 'none', back: false }, () => import('@/pages/public/find.vue')),
-  def('pages/public/pay', { bar: 'none', back: false }, () => import('@/pages/public/pay.vue')),
-  def('pages/public/article', {}, () => import('@/pages/public/article.vue')),
+  def('pages/public/index', { heading: '登录', bar: 'none', back: false }, () => Promise.resolve({ default: EntryScreen })),
+  def('pages/public/find', { heading: '找回密码', bar: 'none', back: false }, () => import('@/pages/public/find.vue')),
+  def('pages/public/pay', { heading: '支付', bar: 'none', back: false }, () => import('@/pages/public/pay.vue')),
+  def('pages/public/article', { heading: '文章' }, () => import('@/pages/public/article.vue')),
   def('pages/public/help', { title: '帮助中心' }, () => import('@/pages/public/help.vue')),
   def('pages/home/index', { title: '首页', tab: 'home', bar: 'bg-white' }, () => import('@/pages/home/index.vue')),
   def('pages/home/partner', { title: '服务商申请', bar: 'bg-white' }, () => import('@/pages/home/partner.vue')),
@@ -41,6 +44,6 @@ export const routes = new RouteTable([
   def('pages/user/auth', { title: '实名认证' }, () => import('@/pages/user/auth.vue')),
   def('pages/user/account', { title: '账户明细' }, () => import('@/pages/user/account.vue')),
   def('pages/user/team', { title: '我的好友', bar: 'text-white' }, () => import('@/pages/user/team.vue')),
-  def('pages/user/invite', { bar: 'text-white' }, () => import('@/pages/user/invite.vue')),
+  def('pages/user/invite', { heading: '邀请好友', bar: 'text-white' }, () => import('@/pages/user/invite.vue')),
   def('pages/user/log', { title: '我的记录' }, () => import('@/pages/user/log.vue')),
 ])

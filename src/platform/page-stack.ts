@@ -3,13 +3,18 @@ import { Layers } from './layers'
 
 export type Query = Record<string, string>
 type Hook<T = void> = (arg: T) => void
+/** A page-scroll offset, in px, and how far the screen can scroll at all (when known). */
+export interface PageScroll {
+  scrollTop: number
+  maxScrollTop?: number
+}
 
 /** Lifecycle of one open screen: load once, show/hide on each display, unload when closed. */
 export class PageContext {
   private showHooks: Hook[] = []
   private hideHooks: Hook[] = []
   private unloadHooks: Hook[] = []
-  private scrollHooks: Hook<{ scrollTop: number }>[] = []
+  private scrollHooks: Hook<PageScroll>[] = []
   private ready = false
   private shown = false
   private active = false
@@ -39,7 +44,7 @@ export class PageContext {
   onUnload(fn: Hook) {
     this.unloadHooks.push(fn)
   }
-  onPageScroll(fn: Hook<{ scrollTop: number }>) {
+  onPageScroll(fn: Hook<PageScroll>) {
     this.scrollHooks.push(fn)
   }
 
@@ -60,8 +65,9 @@ export class PageContext {
     }
   }
 
-  scrolled(scrollTop: number) {
-    for (const fn of this.scrollHooks) fn({ scrollTop })
+  /** `maxScrollTop`: how far the screen can scroll at all (0 when it fits), when known. */
+  scrolled(scrollTop: number, maxScrollTop?: number) {
+    for (const fn of this.scrollHooks) fn({ scrollTop, maxScrollTop })
   }
 
   closed() {

@@ -48,6 +48,18 @@ describe('home dashboard', () => {
     expect(slideIndex(wrapper)).toBe(0)
   })
 
+  it('holds the notice that has the keyboard focus, and steps on once the focus leaves', async () => {
+    const h = harness({ token: 't' })
+    h.server.on('index/index', ok({ notice: notices, total: 1 }))
+    const { wrapper } = await mountPage(h, Home)
+    await wrapper.findAll('.ticker-slide')[0]!.trigger('focusin')
+    await vi.advanceTimersByTimeAsync(9100)
+    expect(slideIndex(wrapper)).toBe(0)
+    await wrapper.findAll('.ticker-slide')[0]!.trigger('focusout')
+    await vi.advanceTimersByTimeAsync(3100)
+    expect(slideIndex(wrapper)).toBe(1)
+  })
+
   it('keeps a single notice in place', async () => {
     const h = harness({ token: 't' })
     h.server.on('index/index', ok({ notice: notices.slice(0, 1), total: 1 }))

@@ -11,7 +11,7 @@ describe('mall tab', () => {
     const picture = wrapper.find('.mall-bg')
     expect(picture.attributes('src')).toBe('/static/mall-bg.png')
     expect(picture.attributes('alt')).toBeTruthy()
-    expect(picture.attributes('style')).toContain(`margin-top: -${h.services.metrics.CustomBar}px`)
+    expect(wrapper.find('button.qh-picture-button').attributes('style')).toContain(`margin-top: -${h.services.metrics.CustomBar}px`)
     expect(wrapper.find('.cu-tab.is-current').text()).toBe('暖贝公益商城')
     expect(h.server.requests).toHaveLength(0)
   })

@@ -162,6 +162,19 @@ describe('user home', () => {
     expect(wrapper.find('.cu-back').exists()).toBe(false)
   })
 
+  it.each([
+    ['a screen too short to scroll past 50 px, at its end', 30, 30, 'bg-nav'],
+    ['a screen too short to scroll past 50 px, short of its end', 20, 30, 'text-white'],
+    ['a screen that cannot scroll at all', 0, 0, 'text-white'],
+    ['a tall screen at 50 px', 50, 400, 'text-white'],
+    ['a tall screen at 51 px', 51, 400, 'bg-nav'],
+  ])('keeps the header readable: %s', async (_, scrollTop, maxScrollTop, scheme) => {
+    const { wrapper, page } = await open()
+    page.scrolled(scrollTop, maxScrollTop)
+    await flushPromises()
+    expect(wrapper.find('.cu-bar').attributes('data-bg')).toBe(scheme)
+  })
+
   describe('version check', () => {
     async function check(answer: Answer, modalAnswers: boolean[] = []) {
       const { h, wrapper } = await open()

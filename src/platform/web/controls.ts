@@ -15,6 +15,7 @@ import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import type { ModalOptions, ToastOptions } from '../types'
 import type { Layers } from '../layers'
+import { holdFocus } from '@/common/focus-trap'
 
 allowMultipleToast(true)
 
@@ -22,7 +23,45 @@ let textToast: ToastWrapperInstance | null = null
 let loadingToast: ToastWrapperInstance | null = null
 let loadingLayer: (() => void) | null = null
 
+/**
+ * Vant's toast is not read out: its texts go to a polite live region as well. The region is there
+ * before its first text, or a screen reader would miss that one.
+ */
+function liveRegion(): HTMLElement {
+  let region = document.getElementById('qh-live')
+  if (!region) {
+    region = document.createElement('div')
+    region.id = 'qh-live'
+    region.className = 'qh-visually-hidden'
+    region.setAttribute('role', 'status')
+    region.setAttribute('aria-live', 'polite')
+    document.body.appendChild(region)
+  }
+  return region
+}
+liveRegion()
+
+let spoken = 0
+export function announce(text: string) {
+  const region = liveRegion()
+  // Emptied first and filled a moment later, so the same text twice is read twice.
+  region.textContent = ''
+  const turn = ++spoken
+  window.setTimeout(() => turn === spoken && (region.textContent = text), 50)
+}
+
+/**
+ * Vant draws a toast in a popup that calls itself a dialog, without a name: a toast is a status,
+ * read out through the live region, not a dialog to be entered.
+ */
+function notADialog() {
+  requestAnimationFrame(() => {
+    for (const box of document.querySelectorAll('.van-toast[role="dialog"]')) box.removeAttribute('role')
+  })
+}
+
 export function toast(o: ToastOptions, closed: () => void) {
+  announce(o.title)
   textToast?.close()
   textToast = showToast({
     message: o.title,
@@ -32,11 +71,13 @@ export function toast(o: ToastOptions, closed: () => void) {
     className: 'qh-toast',
     onClose: closed,
   })
+  notADialog()
 }
 
 export function showLoading(title: string, layers: Layers) {
   hideLoading()
   loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'qh-loading' })
+  notADialog()
   loadingLayer = layers.open({ close: hideLoading, blocking: true })
 }
 
@@ -51,6 +92,14 @@ export function hideLoading() {
 // Vant keeps one dialog: a second one replaces the first, whose promise would never settle.
 let settleOpen: ((ok: boolean) => void) | null = null
 
+/** A tap on the shade beside a sheet or preview closes it: Vant makes the shade a button with no name. */
+function nameOverlays() {
+  for (const shade of document.querySelectorAll('.van-overlay[role="button"]:not([aria-label])')) shade.setAttribute('aria-label', '关闭')
+}
+
+/** Vant's dialog box that is showing (one at a time). */
+const openDialog = () => document.querySelector<HTMLElement>('.van-dialog.qh-modal:not([style*="display: none"])')
+
 export function modal(o: ModalOptions, layers: Layers): Promise<boolean> {
   settleOpen?.(false)
   return new Promise<boolean>((resolve) => {
@@ -62,21 +111,31 @@ export function modal(o: ModalOptions, layers: Layers): Promise<boolean> {
         closeDialog()
       },
     })
+    // The dialog takes the focus and keeps it until it is answered, then gives it back.
+    const release = holdFocus(openDialog, (box) => {
+      // Vant puts the dialog's text itself into aria-labelledby, which wants an element's id.
+      box.removeAttribute('aria-labelledby')
+      box.setAttribute('aria-label', o.title || o.content)
+      box.setAttribute('aria-modal', 'true')
+      return box
+    })
     const settle = (ok: boolean) => {
       if (done) return
       done = true
       unregister()
+      release()
       if (settleOpen === settle) settleOpen = null
       resolve(ok)
     }
     settleOpen = settle
     showDialog({
+      className: 'qh-modal',
       title: o.title || undefined,
       message: o.content,
       showCancelButton: o.showCancel !== false,
       confirmButtonText: o.confirmText || '确定',
       cancelButtonText: o.cancelText || '取消',
-      confirmButtonColor: 'var(--qh-primary)',
+      confirmButtonColor: 'var(--qh-primary-text)',
       allowHtml: false,
       teleport: 'body',
     }).then(
@@ -94,9 +153,33 @@ export async function previewImage(urls: string[], current: number, layers: Laye
     startPosition: current,
     closeable: true,
     teleport: 'body',
-    onClose: () => unregister(),
+    className: 'qh-preview',
+    onClose: () => {
+      unregister()
+      release()
+    },
   })
   unregister = layers.open({ close: () => preview?.close() })
+  const release = holdFocus(
+    () => document.querySelector<HTMLElement>('.van-image-preview.qh-preview'),
+    (box) => {
+      box.setAttribute('aria-modal', 'true')
+      box.setAttribute('aria-label', '图片预览')
+      for (const img of box.querySelectorAll('img:not([alt])')) img.setAttribute('alt', '预览的图片')
+      nameOverlays()
+      // Vant's close icon is a button to the pointer only: the keyboard reaches and presses it too.
+      const close = box.querySelector<HTMLElement>('.van-image-preview__close-icon')
+      if (!close) return box
+      close.setAttribute('aria-label', '关闭')
+      close.tabIndex = 0
+      close.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return
+        e.preventDefault()
+        close.click()
+      })
+      return close
+    },
+  )
 }
 
 export function actionSheet(items: string[], layers: Layers): Promise<number> {
@@ -106,6 +189,15 @@ export function actionSheet(items: string[], layers: Layers): Promise<number> {
     const show = ref(true)
     let picked = -1
     const unregister = layers.open({ close: () => (show.value = false) })
+    const release = holdFocus(
+      () => host.ownerDocument.querySelector<HTMLElement>('.van-action-sheet.qh-sheet'),
+      (box) => {
+        box.setAttribute('aria-modal', 'true')
+        box.setAttribute('aria-label', '请选择')
+        nameOverlays()
+        return box.querySelector<HTMLElement>('.van-action-sheet__item') ?? box
+      },
+    )
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -115,9 +207,11 @@ export function actionSheet(items: string[], layers: Layers): Promise<number> {
           cancelText: '取消',
           closeOnClickAction: true,
           teleport: 'body',
+          class: 'qh-sheet',
           onSelect: (_: unknown, index: number) => (picked = index),
           onClose: unregister,
           onClosed: () => {
+            release()
             app.unmount()
             host.remove()
             resolve(picked)

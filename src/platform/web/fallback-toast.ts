@@ -10,7 +10,7 @@ export function fallbackToast(text: string, duration: number) {
   box.textContent = text
   box.style.cssText =
     'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:3000;max-width:70%;' +
-    'padding:8px 12px;border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;' +
+    'padding:8px 12px;border-radius:8px;background:var(--qh-toast-bg);color:var(--qh-on-primary);font-size:14px;' +
     'line-height:20px;text-align:center;word-break:break-all'
   document.body.appendChild(box)
   window.setTimeout(() => box.remove(), duration)

@@ -107,3 +107,17 @@ describe('web platform share', () => {
     expect(await platform().share(card)).toBe(outcome)
   })
 })
+
+describe('web platform toasts', () => {
+  it('reads every toast out through a polite live region, the same text twice as well', async () => {
+    const web = platform()
+    web.toast({ title: '发布成功', icon: 'none', mask: true, duration: 1500 })
+    await vi.waitFor(() => expect(document.getElementById('qh-live')?.textContent).toBe('发布成功'), { timeout: 5000 })
+    const live = document.getElementById('qh-live')!
+    expect(live.getAttribute('aria-live')).toBe('polite')
+    // Emptied and filled again, so a screen reader hears the repeat.
+    web.toast({ title: '发布成功', icon: 'none', mask: true, duration: 1500 })
+    await vi.waitFor(() => expect(live.textContent).toBe(''))
+    await vi.waitFor(() => expect(live.textContent).toBe('发布成功'))
+  })
+})

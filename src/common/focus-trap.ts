@@ -1,0 +1,60 @@
+const FOCUSABLE =
+  'input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])'
+
+function focusables(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0)
+}
+
+/** Tab and Shift+Tab cycle through the controls of a modal `box`, never out of it. */
+export function keepTabInside(e: KeyboardEvent, box: HTMLElement) {
+  if (e.key !== 'Tab') return
+  const items = focusables(box)
+  const first = items[0]
+  const last = items[items.length - 1]
+  if (!first || !last) {
+    e.preventDefault()
+    return
+  }
+  const at = document.activeElement
+  const inside = at instanceof Node && box.contains(at)
+  if (e.shiftKey && (!inside || at === first || at === box)) {
+    e.preventDefault()
+    last.focus()
+  } else if (!e.shiftKey && (!inside || at === last)) {
+    e.preventDefault()
+    first.focus()
+  }
+}
+
+/**
+ * A modal drawn by code we do not own (Vant's dialog, sheet and preview): `find` returns its box
+ * once it is in the page. Focus moves in, Tab stays inside, and on release focus goes back to
+ * what had it before, if that is still there.
+ */
+export function holdFocus(find: () => HTMLElement | null, target?: (box: HTMLElement) => HTMLElement | null): () => void {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  let released = false
+  const onKeydown = (e: KeyboardEvent) => {
+    const box = find()
+    if (box) keepTabInside(e, box)
+  }
+  document.addEventListener('keydown', onKeydown, true)
+  // The box appears a frame or two after it is asked for.
+  let tries = 0
+  const enter = () => {
+    if (released) return
+    const box = find()
+    if (!box) {
+      if (++tries < 30) requestAnimationFrame(enter)
+      return
+    }
+    ;(target?.(box) ?? box).focus({ preventScroll: true })
+  }
+  requestAnimationFrame(enter)
+  return () => {
+    if (released) return
+    released = true
+    document.removeEventListener('keydown', onKeydown, true)
+    if (opener?.isConnected && !opener.closest('.qh-hidden')) opener.focus({ preventScroll: true })
+  }
+}
