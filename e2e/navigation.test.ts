@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, login, phone, startStand, toast, toastGone, type Stand } from './fixtures'
+import { DEMO, login, phone, startStand, still, toast, toastGone, type Stand } from './fixtures'
 
 let stand: Stand
 beforeAll(async () => {
@@ -94,9 +94,7 @@ describe('back navigation, used again and again in one page load', () => {
         await expectStack(page, ['pages/otc/index'])
         await page.getByRole('button', { name: '交换规则' }).click()
         await page.locator('[data-route="pages/public/article"]').waitFor()
-        // The article loads under the loading overlay, and back waits for it as a tap does.
         await page.locator('[data-route="pages/public/article"] .article-title').waitFor()
-        await page.waitForFunction(() => ![...document.querySelectorAll('.qh-loading')].some((t) => getComputedStyle(t).display !== 'none'))
         await back(page)
         await expectStack(page, ['pages/otc/index'])
       },
@@ -120,6 +118,26 @@ describe('back navigation, used again and again in one page load', () => {
     await login(page, stand.base, DEMO[1])
     await mark(page)
     await steps(page)
+    await context.close()
+  })
+
+  it('leaves a screen whose read crawls under the loading overlay, and drops its late reply', async () => {
+    const { context, page } = await phone(stand)
+    await login(page, stand.base, DEMO[1])
+    await mark(page)
+    const held: (() => Promise<void>)[] = []
+    await page.route('**/api/public/article', (route) => void held.push(() => route.continue()))
+    await page.getByRole('button', { name: /青禾善行介绍/ }).click()
+    await page.locator('.qh-loading').waitFor()
+    await back(page)
+    await expectStack(page, [HOME])
+    await page.locator('.qh-loading').waitFor({ state: 'hidden' })
+    await Promise.all(held.map((release) => release()))
+    await page.waitForResponse((r) => r.url().endsWith('/api/public/article'))
+    await still(page)
+    // The reply found no screen to land on: home as it was, no article, nothing toasted.
+    await expectStack(page, [HOME])
+    expect(await page.locator('.article-title').count()).toBe(0)
     await context.close()
   })
 

@@ -7,10 +7,11 @@ export interface Layer {
   /** Closes the layer as its own cancel or close control would. */
   close(): void
   /**
-   * A blocking layer (the loading overlay) cannot be closed by back: back does nothing while it
-   * shows, as a tap does nothing.
+   * The loading overlay: back closes it and goes on, to the dialog beneath or the screen. It
+   * blocks taps while a request runs, but a member on a slow network is never held on a screen;
+   * the reply of a screen that has gone is dropped.
    */
-  blocking?: boolean
+  passThrough?: boolean
 }
 
 export class Layers {
@@ -29,15 +30,18 @@ export class Layers {
     return this.stack.length
   }
 
-  /** Back: closes the topmost layer. False when none is open. */
+  /** The topmost layer is the loading overlay: Escape, which only answers dialogs, leaves it. */
+  get overlayOnTop(): boolean {
+    return !!this.stack[this.stack.length - 1]?.passThrough
+  }
+
+  /** Back: closes the topmost layer (the loading overlay on the way). False when none is left to close. */
   closeTop(): boolean {
-    const top = this.stack[this.stack.length - 1]
-    if (!top) return false
-    if (!top.blocking) {
-      this.stack.pop()
+    for (let top = this.stack.pop(); top; top = this.stack.pop()) {
       top.close()
+      if (!top.passThrough) return true
     }
-    return true
+    return false
   }
 
   /** Closes every layer, topmost first. */

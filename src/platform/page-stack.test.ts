@@ -75,17 +75,20 @@ describe('page stack', () => {
       expect(s.back()).toBe('none')
     })
 
-    it('does nothing while a blocking layer (the loading overlay) is up', () => {
+    it.each([
+      ['over the screen, pops it', [], ['loading'], 'page', 1],
+      ['over a dialog, closes the dialog only', ['dialog'], ['loading', 'dialog'], 'layer', 2],
+    ])('never holds the member on a slow request: back with the loading overlay %s', (_name, beneath, closedOrder, outcome, left) => {
       const s = new PageStack()
       s.reLaunch('/pages/home/index')
-      s.navigateTo('/pages/home/invest')
+      s.navigateTo('/pages/public/article?slug=rule')
       const closed: string[] = []
-      const done = s.layers.open({ close: () => closed.push('loading'), blocking: true })
-      expect(s.back()).toBe('layer')
-      expect(closed).toEqual([])
-      expect(routesOf(s)).toHaveLength(2)
-      done()
-      expect(s.back()).toBe('page')
+      for (const name of beneath) s.layers.open({ close: () => closed.push(name) })
+      s.layers.open({ close: () => closed.push('loading'), passThrough: true })
+      expect(s.back()).toBe(outcome)
+      expect(closed).toEqual(closedOrder)
+      expect(routesOf(s)).toHaveLength(left)
+      expect(s.layers.count).toBe(0)
     })
 
     it('closes every layer, topmost first, before a relaunch', () => {
@@ -93,7 +96,7 @@ describe('page stack', () => {
       s.reLaunch('/pages/user/index')
       const closed: string[] = []
       s.layers.open({ close: () => closed.push('a') })
-      s.layers.open({ close: () => closed.push('b'), blocking: true })
+      s.layers.open({ close: () => closed.push('b'), passThrough: true })
       s.reLaunch('/pages/public/index')
       expect(closed).toEqual(['b', 'a'])
       expect(s.layers.count).toBe(0)

@@ -141,15 +141,14 @@ describe('native platform back key', () => {
     expect(bundle.App.minimizeApp).not.toHaveBeenCalled()
   })
 
-  it('leaves the app on the only screen, and not while the loading overlay blocks', async () => {
+  it('leaves the app on the only screen, also while a slow request shows the loading overlay', async () => {
     const { platform, bundle } = await make()
     platform.nav.reLaunch('/pages/public/index')
-    const unblock = platform.nav.layers.open({ close: () => {}, blocking: true })
-    await pressBack()
-    expect(bundle.App.minimizeApp).not.toHaveBeenCalled()
-    unblock()
+    const hidden = vi.fn()
+    platform.nav.layers.open({ close: hidden, passThrough: true })
     await pressBack()
     await vi.waitFor(() => expect(bundle.App.minimizeApp).toHaveBeenCalledOnce())
+    expect(hidden).toHaveBeenCalledOnce()
     expect(platform.nav.pages).toHaveLength(1)
     expect(bundle.App.exitApp).not.toHaveBeenCalled()
   })

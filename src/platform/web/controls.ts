@@ -78,7 +78,7 @@ export function showLoading(title: string, layers: Layers) {
   hideLoading()
   loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'qh-loading' })
   notADialog()
-  loadingLayer = layers.open({ close: hideLoading, blocking: true })
+  loadingLayer = layers.open({ close: hideLoading, passThrough: true })
 }
 
 export function hideLoading() {

@@ -31,7 +31,7 @@ export function createScreenControls(layers: Layers): ScreenControls {
   window.addEventListener('keyup', blockKeys, true)
   // Escape answers the topmost dialog, sheet or popup as its cancel control would.
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && layers.count > 0 && !e.defaultPrevented) {
+    if (e.key === 'Escape' && layers.count > 0 && !layers.overlayOnTop && !e.defaultPrevented) {
       e.preventDefault()
       layers.closeTop()
     }
