@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import { useServices } from '@/common/services'
+import { useRead } from '@/common/use-read'
 import { failureText, UNREADABLE_REPLY, type ApiOutcome } from '@/common/envelope'
 import { isRecord, num, text } from '@/common/read'
 import { useSubmit } from '@/common/use-submit'
@@ -29,6 +30,7 @@ export interface VerificationStatus {
  */
 export function useAuth() {
   const { http, platform, msg } = useServices()
+  const read = useRead()
 
   const init = ref(0)
   const step = ref(5)
@@ -39,10 +41,9 @@ export function useAuth() {
   const alipayForm = reactive({ account: '' })
 
   async function loadData() {
-    const res = await http.post<VerificationStatus>('auth/index')
-    if (res.failure) return msg('网络异常')
-    if (res.reply.code !== 200) return msg(res.reply.message)
-    const data = res.reply.data
+    const got = await read<VerificationStatus>('auth/index')
+    if (!got) return
+    const data = got.data
     if (!isRecord(data)) return msg(UNREADABLE_REPLY)
     init.value = 1
     // A step that is not a number matches no body, as a number outside 0-5 does.
