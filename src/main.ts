@@ -1,9 +1,11 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import App from './App.vue'
 import { config } from './config'
 import { createWebPlatform, loadControls } from './platform/web'
 import { createServices, provideServices } from './common/services'
 import { launch, openLink } from './common/shell'
+import { beginHandover, handoverKey } from './common/handover'
+import { ENTRY_ROUTE } from './common/store'
 import { routes } from './pages/routes'
 import { registerControls } from './components/register'
 import './styles/theme.css'
@@ -16,11 +18,21 @@ const platform = createWebPlatform({
   openLink: (url) => openLink(services, url),
 })
 const services = createServices(platform, config, routes)
-const app = createApp(App)
+launch(services, deepLink.length > 1 ? deepLink : '')
+
+// The page's early start script shows the prerendered entry form only when the launch opens the
+// bare entry screen; the app then hydrates that form, keeping what the member did on it.
+const early = window.__qhEarly
+const root = document.getElementById('app')!
+const pages = platform.nav.pages
+const hydrating = !!early && pages.length === 1 && '/' + pages[0]!.route === ENTRY_ROUTE && !Object.keys(pages[0]!.query).length
+const app = hydrating ? createSSRApp(App) : createApp(App)
 provideServices(app, services)
 registerControls(app)
-launch(services, deepLink.length > 1 ? deepLink : '')
-app.mount('#app')
+const handover = hydrating ? beginHandover(root, early!) : null
+if (handover) app.provide(handoverKey, handover.handover)
+else early?.release()
+app.mount(root)
 
 window.addEventListener('resize', () => {
   services.metrics.windowWidth = platform.systemInfo().windowWidth
@@ -38,3 +50,5 @@ const warm = () => {
   )
 }
 for (const t of ['pointerdown', 'keydown', 'focusin']) window.addEventListener(t, warm, { capture: true, passive: true })
+// A member who was already at the form before the app took over is about to need them.
+void handover?.complete().then((touched) => touched && warm())

@@ -1,0 +1,91 @@
+// The page's early start script: built on its own at build time and inlined into index.html right
+// after the prerendered entry form, so it runs before the first paint and long before the app's
+// bundle. It decides whether the form is shown at all (signed out, no other screen in the
+// address), asks for the captcha picture, and holds back taps until the app has taken over
+// (src/common/handover.ts). Typing needs nothing from it: the fields are live from the start.
+import { apiBase } from './api-base'
+import { captchaAddress, captchaSuffix, INSTALL_ID_KEY, installIdOf, makeInstallId, randomBetween } from './common/install-id'
+import type { EarlyStart, HeldAction } from './common/handover'
+
+/** Controls whose tap does something; fields and labels are left to the browser. */
+const TAPPABLE = 'button, a[href], [role="button"], [role="tab"]'
+const PENDING = 'qh-early-pending'
+
+function start() {
+  const html = document.documentElement
+  const root = document.getElementById('app')
+  const frame = root?.firstElementChild
+  let signedIn = false
+  let storage: { get(key: string): string; set(key: string, value: string): void } | null = null
+  try {
+    const local = window.localStorage
+    signedIn = !!local.getItem('token')
+    storage = { get: (key) => local.getItem(key) ?? '', set: (key, value) => local.setItem(key, value) }
+  } catch {
+    storage = null
+  }
+  // Any screen named in the address, the entry screen with a query included, is the app's to open.
+  const elsewhere = /^#\/*pages\//.test(location.hash) && !/^#\/*pages\/public\/index\/?$/.test(location.hash)
+  if (!root || !frame || signedIn || elsewhere) {
+    // The launch cover shows instead, until the app has drawn its first screen.
+    if (root) root.textContent = ''
+    html.classList.add('qh-no-shell')
+    return
+  }
+  html.classList.add('qh-shell-on')
+
+  // The captcha picture needs the install identifier: made here by the launch sequence's own rule
+  // when it is missing, and only used when it could be stored, or the app would send another.
+  let uuid = ''
+  let random = ''
+  try {
+    if (storage) {
+      const made = installIdOf(storage, makeInstallId)
+      if (storage.get(INSTALL_ID_KEY) === made) uuid = made
+    }
+  } catch {
+    uuid = ''
+  }
+  const picture = frame.querySelector('img.captcha')
+  if (uuid && picture) {
+    random = captchaSuffix(randomBetween)
+    picture.setAttribute('src', captchaAddress(apiBase(), uuid, random))
+  }
+
+  // A tap before the app has taken over is held, the control marked as not ready yet, and
+  // carried out once the app is there. A submit (a tap on the button, Enter in a field) is never
+  // left to the browser, which would put the fields in the address.
+  const held: HeldAction[] = []
+  const hold = (action: HeldAction, marked: Element | null) => {
+    held.push(action)
+    marked?.classList.add(PENDING)
+  }
+  const onClick = (e: Event) => {
+    const target = e.target instanceof Element ? e.target.closest(TAPPABLE) : null
+    if (!target || !frame.contains(target)) return
+    e.preventDefault()
+    e.stopPropagation()
+    hold({ kind: 'click', target }, target)
+  }
+  const onSubmit = (e: Event) => {
+    if (!(e.target instanceof HTMLFormElement) || !frame.contains(e.target)) return
+    e.preventDefault()
+    e.stopPropagation()
+    hold({ kind: 'submit', target: e.target }, e.target.querySelector('[type="submit"]'))
+  }
+  document.addEventListener('click', onClick, true)
+  document.addEventListener('submit', onSubmit, true)
+  const early: EarlyStart = {
+    uuid,
+    random,
+    release() {
+      document.removeEventListener('click', onClick, true)
+      document.removeEventListener('submit', onSubmit, true)
+      for (const el of frame.querySelectorAll('.' + PENDING)) el.classList.remove(PENDING)
+      return held.splice(0, held.length)
+    },
+  }
+  window.__qhEarly = early
+}
+
+start()

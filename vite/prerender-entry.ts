@@ -1,0 +1,83 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import vue, { type Options as VueOptions } from '@vitejs/plugin-vue'
+import { build, createServer, type Plugin } from 'vite'
+
+/** Where index.html takes the prerendered markup and, right after it, the early start script. */
+const APP_MARK = '<div id="app"></div>'
+
+/**
+ * Writes the app's first render of a signed-out start into index.html, followed by the early
+ * start script (src/early-start.ts, built on its own and inlined). The form then shows and takes
+ * typing as soon as the page is parsed; the app hydrates the same markup when its bundle has run.
+ * The captcha picture has no address at build time: the early script sets it.
+ */
+export function prerenderEntry(vueOptions: VueOptions): Plugin {
+  let outDir = 'dist'
+  let root = process.cwd()
+  let mode = 'production'
+  return {
+    name: 'qh-prerender-entry',
+    apply: 'build',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir)
+      root = c.root
+      mode = c.mode
+    },
+    async closeBundle() {
+      const file = path.join(outDir, 'index.html')
+      const page = fs.readFileSync(file, 'utf8')
+      if (!page.includes(APP_MARK)) throw new Error(`index.html has no ${APP_MARK} for the prerendered entry form`)
+      const markup = (await renderMarkup(root, vueOptions))
+        // Vue's hydration markers (<!--[-->, <!---->) stay; only the picture's build-time address goes.
+        .replace(/<img[^>]*class="captcha"[^>]*>/g, (tag) => tag.replace(/ src="[^"]*"/, ''))
+      const script = await buildEarlyStart(root, mode)
+      fs.writeFileSync(file, page.replace(APP_MARK, `<div id="app">${markup}</div><script>${script}</script>`))
+    },
+  }
+}
+
+async function renderMarkup(root: string, vueOptions: VueOptions): Promise<string> {
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    plugins: [vue(vueOptions)],
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    server: { middlewareMode: true, hmr: false, ws: false },
+    appType: 'custom',
+  })
+  try {
+    const mod = (await server.ssrLoadModule('/src/prerender.ts')) as { renderEntry(): Promise<string> }
+    return await mod.renderEntry()
+  } finally {
+    await server.close()
+  }
+}
+
+/** The early start script as one minified classic script, with the build's own settings. */
+async function buildEarlyStart(root: string, mode: string): Promise<string> {
+  const out = await build({
+    root,
+    mode,
+    configFile: false,
+    logLevel: 'error',
+    publicDir: false,
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      modulePreload: false,
+      rolldownOptions: {
+        input: path.join(root, 'src/early-start.ts'),
+        output: { format: 'iife' },
+      },
+    },
+  })
+  const outputs = Array.isArray(out) ? out : [out]
+  const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((c) => c.type === 'chunk')
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the early start script did not build')
+  // Inlined into a <script> element: nothing in it may close that element.
+  return chunk.code.trim().replace(/<\/script/gi, '<\\/script')
+}
