@@ -4,7 +4,7 @@
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { buildAll, REPO } from './build'
-import { measureColdStart } from './cold-start'
+import { measureColdStart, measureWarmStart } from './cold-start'
 import { GZIP_LEVEL, measureEntryBytes, type EntryBytes } from './entry-bytes'
 import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS } from './list-growth'
 import { measureScreenChunks, type ChunkFile, type Deferred } from './screen-chunks'
@@ -12,6 +12,8 @@ import { CPU_THROTTLE, launchBrowser, median, serve, type Site } from './stand'
 
 const ENTRY_BYTES_LIMIT = 70_000
 const COLD_START_RATIO_LIMIT = 1.3
+const USABLE_RATIO_LIMIT = 1.0
+const WARM_RUNS = 5
 const LIST_RATIO_LIMIT = 2
 const PAIRS = 9
 const LIST_REPEATS = 5
@@ -52,24 +54,54 @@ async function entryBytes(browser: Browser, app: Site, bare: Site): Promise<Pick
   return { measured: kb(appBytes.total), ok }
 }
 
-async function coldStart(browser: Browser, app: Site, bare: Site): Promise<Pick<Row, 'measured' | 'ok'>> {
+/** The cold-start medians, kept for the warm start's ratio. */
+let coldUsableMedian = 0
+
+async function coldStart(browser: Browser, app: Site, bare: Site): Promise<Row[]> {
   const cold = await measureColdStart(browser, app.base, bare.base, PAIRS)
-  const appMedian = medianOf(cold.app, (r) => r.shown)
-  const bareMedian = medianOf(cold.bare, (r) => r.shown)
-  const ratio = appMedian / bareMedian
-  const ok = ratio <= COLD_START_RATIO_LIMIT
+  const figures = (['shown', 'usable'] as const).map((key) => {
+    const appMedian = medianOf(cold.app, (r) => r[key])
+    const bareMedian = medianOf(cold.bare, (r) => r[key])
+    return { key, appMedian, bareMedian, ratio: appMedian / bareMedian }
+  })
   for (const [name, runs] of [
     ['app ', cold.app],
     ['bare', cold.bare],
   ] as const) {
-    console.log(`  ${name}: ${runs.map((r) => r.shown.toFixed(0)).join(' ')} ms → median ${ms(medianOf(runs, (r) => r.shown))}`)
+    console.log(`  ${name}: visible ${runs.map((r) => r.shown.toFixed(0)).join(' ')} ms → median ${ms(medianOf(runs, (r) => r.shown))}`)
+    console.log(`        usable  ${runs.map((r) => r.usable.toFixed(0)).join(' ')} ms → median ${ms(medianOf(runs, (r) => r.usable))}`)
     console.log(
       `        medians: DOMContentLoaded ${ms(medianOf(runs, (r) => r.dcl))}, ` +
-        `last JS/CSS before the entry arrived ${ms(medianOf(runs, (r) => r.lastCode))}`,
+        `last JS/CSS before the entry was seen ${ms(medianOf(runs, (r) => r.lastCode))}`,
     )
   }
-  console.log(`  ${verdict(ok)}: ratio ${ratio.toFixed(2)} against at most ${COLD_START_RATIO_LIMIT}`)
-  return { measured: `${ratio.toFixed(2)} (${appMedian.toFixed(0)} / ${bareMedian.toFixed(0)} ms)`, ok }
+  const [visible, usable] = figures as [(typeof figures)[number], (typeof figures)[number]]
+  coldUsableMedian = usable.appMedian
+  const visibleOk = visible.ratio <= COLD_START_RATIO_LIMIT
+  const usableOk = usable.ratio <= USABLE_RATIO_LIMIT
+  console.log(`  ${verdict(visibleOk)}: visible ratio ${visible.ratio.toFixed(2)} against at most ${COLD_START_RATIO_LIMIT}`)
+  console.log(`  ${verdict(usableOk)}: usable ratio ${usable.ratio.toFixed(2)} against at most ${USABLE_RATIO_LIMIT}`)
+  const measured = (f: typeof visible) => `${f.ratio.toFixed(2)} (${f.appMedian.toFixed(0)} / ${f.bareMedian.toFixed(0)} ms)`
+  return [
+    {
+      figure: 'cold start visible, app / bare (median)',
+      target: '≤ ' + COLD_START_RATIO_LIMIT,
+      measured: measured(visible),
+      ok: visibleOk,
+    },
+    { figure: 'cold start usable, app / bare (median)', target: '≤ ' + USABLE_RATIO_LIMIT, measured: measured(usable), ok: usableOk },
+  ]
+}
+
+async function warmStart(browser: Browser, app: Site): Promise<Pick<Row, 'measured' | 'ok'>> {
+  const runs = await measureWarmStart(browser, app.base, WARM_RUNS)
+  const warm = medianOf(runs, (r) => r.usable)
+  console.log(`  warm: usable ${runs.map((r) => r.usable.toFixed(0)).join(' ')} ms → median ${ms(warm)}`)
+  console.log(`        medians: DOMContentLoaded ${ms(medianOf(runs, (r) => r.dcl))}`)
+  if (!coldUsableMedian) throw new Error('no cold start to compare with')
+  const ratio = warm / coldUsableMedian
+  console.log(`  warm / cold usable: ${ratio.toFixed(2)} (${warm.toFixed(0)} / ${coldUsableMedian.toFixed(0)} ms; no target)`)
+  return { measured: `${ratio.toFixed(2)} (${warm.toFixed(0)} / ${coldUsableMedian.toFixed(0)} ms)`, ok: true }
 }
 
 async function listGrowth(browser: Browser, url: string): Promise<Pick<Row, 'measured' | 'ok'>> {
@@ -134,12 +166,14 @@ async function figure(
   name: string,
   target: string,
   heading: string,
-  run: () => Pick<Row, 'measured' | 'ok'> | Promise<Pick<Row, 'measured' | 'ok'>>,
+  run: () => Pick<Row, 'measured' | 'ok'> | Row[] | Promise<Pick<Row, 'measured' | 'ok'> | Row[]>,
 ) {
   console.log('\n' + heading)
   const started = Date.now()
   try {
-    rows.push({ figure: name, target, ...(await run()) })
+    const result = await run()
+    if (Array.isArray(result)) rows.push(...result)
+    else rows.push({ figure: name, target, ...result })
   } catch (e) {
     console.log(`  ERROR: could not measure: ${e instanceof Error ? e.message : String(e)}`)
     rows.push({ figure: name, target, measured: 'not measured', ok: null })
@@ -187,8 +221,15 @@ async function main() {
       rows,
       'cold start app / bare (median)',
       '≤ ' + COLD_START_RATIO_LIMIT,
-      `2. Cold start (CPU ×${CPU_THROTTLE}, cache disabled, fresh context; navigation start → phone entry seen; ${PAIRS} alternating pairs)`,
+      `2. Cold start (CPU ×${CPU_THROTTLE}, cache disabled, fresh context; navigation start → phone entry seen ("visible") and taking typing ("usable"); ${PAIRS} alternating pairs)`,
       () => coldStart(browser, app, bare),
+    )
+    await figure(
+      rows,
+      'warm start usable / cold start usable',
+      'none',
+      `2b. Warm start (CPU ×${CPU_THROTTLE}, HTTP cache on, fresh context: one untimed visit, then navigation start → phone entry taking typing; ${WARM_RUNS} runs)`,
+      () => warmStart(browser, app),
     )
     await figure(
       rows,

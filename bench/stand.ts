@@ -15,7 +15,7 @@ export interface Site {
  * The stand-in server on a free port with a throw-away database, serving one built folder.
  * Every page of the benchmark is served this way, so transport costs are the same for all.
  */
-export async function serve(staticDir: string): Promise<Site> {
+export async function serve(staticDir: string, settings: { fixedCaptcha?: string } = {}): Promise<Site> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-'))
   const app = await buildApp({
     host: '127.0.0.1',
@@ -24,6 +24,7 @@ export async function serve(staticDir: string): Promise<Site> {
     uploadDir: path.join(dir, 'uploads'),
     staticDir,
     log: 'quiet',
+    ...settings,
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
@@ -54,6 +55,8 @@ export interface PhoneOptions {
   cpuThrottle?: number
   /** Script run in every document before its own scripts. */
   initScript?: string
+  /** Keep the HTTP cache on (a warm start); off by default, so every load is a cold one. */
+  cache?: boolean
 }
 
 /**
@@ -73,7 +76,7 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !opts.cache })
   if (opts.cpuThrottle && opts.cpuThrottle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuThrottle })
   return { context, page }
 }

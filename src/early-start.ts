@@ -7,6 +7,46 @@ import { apiBase } from './api-base'
 import { captchaAddress, captchaSuffix, INSTALL_ID_KEY, installIdOf, makeInstallId, randomBetween } from './common/install-id'
 import type { EarlyStart, HeldAction } from './common/handover'
 
+/** What opening each tab screen fetches beyond the first bundle; written in by the build. */
+declare const __QH_SCREEN_FILES__: Record<string, string[]>
+
+/** The largest picture of each tab screen (its largest paint), as a browser that takes WebP fetches it. */
+const SCREEN_PICTURES: Record<string, string> = {
+  'pages/home/index': '/static/home-banner.webp',
+  'pages/otc/index': '/static/otc-bg.webp',
+  'pages/user/index': '/static/user-bg.webp',
+  'pages/yimai/index': '/static/yimai_banner.webp',
+  'pages/mall/index': '/static/mall-bg.webp',
+}
+const HOME = 'pages/home/index'
+
+function preload(attrs: Record<string, string>) {
+  const link = document.createElement('link')
+  for (const [name, value] of Object.entries(attrs)) link.setAttribute(name, value)
+  document.head.appendChild(link)
+}
+
+/**
+ * A signed-in start opens the home dashboard, and a tab screen named in the address on top of it:
+ * their code and the top screen's picture are fetched now, beside the first bundle, rather than
+ * one after the other once it has run. Attributes as the app's own loader sets them, so the
+ * browser reuses what was fetched.
+ */
+function preloadFirstScreens(hash: string) {
+  const linked = /^#\/*(pages\/[a-z]+\/[a-z]+)\/?(?:\?|$)/.exec(hash)?.[1]
+  const screens = linked && linked !== HOME && SCREEN_PICTURES[linked] ? [HOME, linked] : [HOME]
+  for (const screen of screens) {
+    for (const file of __QH_SCREEN_FILES__[screen] ?? []) {
+      preload(
+        file.endsWith('.css')
+          ? { rel: 'preload', as: 'style', href: file, crossorigin: '' }
+          : { rel: 'modulepreload', href: file, crossorigin: '' },
+      )
+    }
+  }
+  preload({ rel: 'preload', as: 'image', href: SCREEN_PICTURES[screens[screens.length - 1]!]!, type: 'image/webp', fetchpriority: 'high' })
+}
+
 /** Controls whose tap does something; fields and labels are left to the browser. */
 const TAPPABLE = 'button, a[href], [role="button"], [role="tab"]'
 const PENDING = 'qh-early-pending'
@@ -30,6 +70,7 @@ function start() {
     // The launch cover shows instead, until the app has drawn its first screen.
     if (root) root.textContent = ''
     html.classList.add('qh-no-shell')
+    if (signedIn) preloadFirstScreens(location.hash)
     return
   }
   html.classList.add('qh-shell-on')

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import vue, { type Options as VueOptions } from '@vitejs/plugin-vue'
-import { build, createServer, type Plugin } from 'vite'
+import { build, createServer, type Plugin, type Rollup } from 'vite'
 
 /** Where index.html takes the prerendered markup and, right after it, the early start script. */
 const APP_MARK = '<div id="app"></div>'
@@ -16,6 +16,7 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
   let outDir = 'dist'
   let root = process.cwd()
   let mode = 'production'
+  let screenFiles: Record<string, string[]> = {}
   return {
     name: 'qh-prerender-entry',
     apply: 'build',
@@ -24,6 +25,9 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
       root = c.root
       mode = c.mode
     },
+    writeBundle(_options, bundle) {
+      screenFiles = firstScreenFiles(bundle)
+    },
     async closeBundle() {
       const file = path.join(outDir, 'index.html')
       const page = fs.readFileSync(file, 'utf8')
@@ -31,7 +35,7 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
       const markup = (await renderMarkup(root, vueOptions))
         // Vue's hydration markers (<!--[-->, <!---->) stay; only the picture's build-time address goes.
         .replace(/<img[^>]*class="captcha"[^>]*>/g, (tag) => tag.replace(/ src="[^"]*"/, ''))
-      const script = await buildEarlyStart(root, mode)
+      const script = await buildEarlyStart(root, mode, screenFiles)
       fs.writeFileSync(file, page.replace(APP_MARK, `<div id="app">${markup}</div><script>${script}</script>`))
     },
   }
@@ -55,14 +59,46 @@ async function renderMarkup(root: string, vueOptions: VueOptions): Promise<strin
   }
 }
 
+/** The tab screens, one of which a signed-in start opens first. */
+const FIRST_SCREEN = /\/src\/(pages\/(?:home|otc|user|yimai|mall)\/index)\.vue$/
+
+/**
+ * What opening each tab screen fetches beyond the first bundle: its chunk, the chunks it imports
+ * and their style sheets. A signed-in start fetches these for its first screen while the first
+ * bundle is still on its way, instead of after it has run.
+ */
+function firstScreenFiles(bundle: Rollup.OutputBundle): Record<string, string[]> {
+  const chunks = new Map<string, Rollup.OutputChunk>()
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
+  const reach = (start: string[], into = new Set<string>()) => {
+    for (const name of start) {
+      if (into.has(name)) continue
+      into.add(name)
+      reach(chunks.get(name)?.imports ?? [], into)
+    }
+    return into
+  }
+  const first = reach([...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName))
+  const files: Record<string, string[]> = {}
+  for (const chunk of chunks.values()) {
+    const route = chunk.facadeModuleId && FIRST_SCREEN.exec(chunk.facadeModuleId)?.[1]
+    if (!route || first.has(chunk.fileName)) continue
+    const own = [...reach([chunk.fileName])].filter((name) => !first.has(name))
+    const css = own.flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])])
+    files[route] = [...own, ...css].map((name) => '/' + name)
+  }
+  return files
+}
+
 /** The early start script as one minified classic script, with the build's own settings. */
-async function buildEarlyStart(root: string, mode: string): Promise<string> {
+async function buildEarlyStart(root: string, mode: string, screenFiles: Record<string, string[]>): Promise<string> {
   const out = await build({
     root,
     mode,
     configFile: false,
     logLevel: 'error',
     publicDir: false,
+    define: { __QH_SCREEN_FILES__: JSON.stringify(screenFiles) },
     resolve: { alias: { '@': path.join(root, 'src') } },
     build: {
       write: false,
