@@ -1,20 +1,23 @@
 // The client's benchmarks: entry-screen bytes, cold start against a bare Vue page, the cost of
 // appending to a long list (a plain one and the trade records), and what opening each screen fetches. A report, not a test: a missed target is printed as FAIL and the run
 // still exits 0; only a figure that could not be taken at all makes it exit 1.
+import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { buildAll, REPO } from './build'
 import { measureColdStart, measureWarmStart } from './cold-start'
 import { GZIP_LEVEL, measureEntryBytes, type EntryBytes } from './entry-bytes'
-import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS } from './list-growth'
+import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS, WINDOW } from './list-growth'
 import { measureScreenChunks, type ChunkFile, type Deferred } from './screen-chunks'
 import { CPU_THROTTLE, launchBrowser, median, serve, type Site } from './stand'
+import { CATEGORIES, measureLighthouse, SCREENS } from './lighthouse'
+import { measurePictures } from './pictures'
 
 const ENTRY_BYTES_LIMIT = 70_000
 const COLD_START_RATIO_LIMIT = 1.3
 const USABLE_RATIO_LIMIT = 1.0
 const WARM_RUNS = 5
-const LIST_RATIO_LIMIT = 2
+const LIST_RATIO_LIMIT = 1.2
 const PAIRS = 9
 const LIST_REPEATS = 5
 const SCREEN_CHUNK_LIMIT = 30_000
@@ -38,7 +41,7 @@ function printFiles(title: string, r: EntryBytes) {
   console.log(`  ${title}: ${kb(r.total)} gzip in ${r.files.length} files (entry seen at ${ms(r.shownAt)})`)
   for (const f of r.files) {
     const note = f.late ? '  (fetched after the entry was seen)' : ''
-    console.log(`    ${pad(f.file, 44)} ${f.kind.padEnd(3)} ${kb(f.raw).padStart(9)} raw ${kb(f.gzip).padStart(9)} gzip${note}`)
+    console.log(`    ${pad(f.file, 44)} ${f.kind.padEnd(4)} ${kb(f.raw).padStart(9)} raw ${kb(f.gzip).padStart(9)} gzip${note}`)
   }
 }
 
@@ -104,27 +107,51 @@ async function warmStart(browser: Browser, app: Site): Promise<Pick<Row, 'measur
   return { measured: `${ratio.toFixed(2)} (${warm.toFixed(0)} / ${coldUsableMedian.toFixed(0)} ms)`, ok: true }
 }
 
+/**
+ * The work an append costs (the reply handed over → Vue has patched the DOM → style and layout
+ * are done), the median of the WINDOW appends near each end of a run, then the median of the
+ * runs. The next frame is counted apart: its start is quantized to the display's frames, so a
+ * figure that waits for it jumps by whole frames from run to run.
+ */
 async function listGrowth(browser: Browser, url: string): Promise<Pick<Row, 'measured' | 'ok'>> {
   const runs = await measureListGrowth(browser, url, LIST_REPEATS)
-  const near = medianOf(runs, (r) => r.page2.toFrame)
-  const far = medianOf(runs, (r) => r.far.toFrame)
+  type Detail = (typeof runs)[number]['far']
+  const windowed = (pick: (d: Detail) => number, end: 'nearWindow' | 'farWindow') => runs.map((r) => median(r[end].map(pick)))
+  const work = (d: Detail) => d.toLayout
+  const near = median(windowed(work, 'nearWindow'))
+  const far = median(windowed(work, 'farWindow'))
   const growth = far / near
   const ok = growth <= LIST_RATIO_LIMIT
-  const part = (what: string, pick: (d: (typeof runs)[number]['far']) => number) => {
-    const a = medianOf(runs, (r) => pick(r.page2))
-    const b = medianOf(runs, (r) => pick(r.far))
-    return `${what} ${ms(a)} → ${ms(b)} (×${(b / a).toFixed(2)})`
+  const pages = (end: 'nearWindow' | 'farWindow') => `pages ${runs[0]![end][0]!.page}–${runs[0]![end][WINDOW - 1]!.page}`
+  const part = (what: string, pick: (d: Detail) => number) => {
+    const a = median(windowed(pick, 'nearWindow'))
+    const b = median(windowed(pick, 'farWindow'))
+    return `${what} ${a.toFixed(2)} ms → ${b.toFixed(2)} ms (×${a > 0 ? (b / a).toFixed(2) : '-'})`
   }
-  console.log(`  page 2  : ${runs.map((r) => r.page2.toFrame.toFixed(1)).join(' ')} ms → median ${ms(near)}`)
-  console.log(`  page ${FAR_PAGE}: ${runs.map((r) => r.far.toFrame.toFixed(1)).join(' ')} ms → median ${ms(far)}`)
-  console.log(`  medians of the parts: ${part('Vue patch', (d) => d.toPatch)}, ${part('to layout', (d) => d.toLayout)}`)
+  console.log(
+    `  work near the start (${pages('nearWindow')}), median per run: ${windowed(work, 'nearWindow')
+      .map((t) => t.toFixed(2))
+      .join(' ')} ms → median ${ms(near)}`,
+  )
+  console.log(
+    `  work near the end (${pages('farWindow')}), median per run:  ${windowed(work, 'farWindow')
+      .map((t) => t.toFixed(2))
+      .join(' ')} ms → median ${ms(far)}`,
+  )
+  console.log(
+    `  single appends, work: page 2 ${runs.map((r) => r.page2.toLayout.toFixed(1)).join(' ')} ms; page ${FAR_PAGE} ${runs.map((r) => r.far.toLayout.toFixed(1)).join(' ')} ms`,
+  )
+  console.log(
+    `  medians of the parts: ${part('Vue patch', (d) => d.toPatch)}, ${part('style and layout', (d) => d.toLayout - d.toPatch)}, ` +
+      `${part('then the next frame (apart, not in the figure)', (d) => d.toFrame - d.toLayout)}`,
+  )
   const perSecond = (frames: number) => (frames * 1000) / REST_MS
   console.log(
     `  at rest with ${runs[0]!.far.rows} rows (no target): ${runs.map((r) => perSecond(r.restFrames).toFixed(0)).join(' ')} frames/s → ` +
       `median ${perSecond(medianOf(runs, (r) => r.restFrames)).toFixed(0)} frames/s`,
   )
   console.log(`  ${verdict(ok)}: ratio ${growth.toFixed(2)} against at most ${LIST_RATIO_LIMIT}`)
-  return { measured: `${growth.toFixed(2)} (${far.toFixed(1)} / ${near.toFixed(1)} ms)`, ok }
+  return { measured: `${growth.toFixed(2)} (${far.toFixed(2)} / ${near.toFixed(2)} ms)`, ok }
 }
 
 function screenChunks(appDir: string): Pick<Row, 'measured' | 'ok'> {
@@ -158,6 +185,50 @@ function screenChunks(appDir: string): Pick<Row, 'measured' | 'ok'> {
     `  ${verdict(ok)}: every screen under ${kb(SCREEN_CHUNK_LIMIT)}${ok ? '' : ` (over: ${over.map((s) => s.route).join(', ')})`}`,
   )
   return { measured: `${kb(largest.total)} (${largest.route})`, ok }
+}
+
+const LIGHTHOUSE_CAPTCHA = 'BNCH'
+
+async function lighthouseScores(app: Site): Promise<Row[]> {
+  const reports = await measureLighthouse(app.base, LIGHTHOUSE_CAPTCHA)
+  const w = Math.max(...SCREENS.map((s) => s.name.length))
+  console.log(`  ${pad('screen', w)}  ${CATEGORIES.map((c) => c.padEnd(14)).join(' ')}`)
+  for (const r of reports) {
+    console.log(`  ${pad(r.screen.name, w)}  ${CATEGORIES.map((c) => String(r.scores[c] ?? '-').padEnd(14)).join(' ')}`)
+  }
+  for (const r of reports) {
+    console.log(
+      `  ${r.screen.name} (${r.screen.path}): ${Object.entries(r.metrics)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}`,
+    )
+    if (r.details.lcpElement.length) console.log(`    largest paint: ${r.details.lcpElement[0]}`)
+    if (r.details.shifted.length) console.log(`    moved: ${r.details.shifted.join(' | ')}`)
+    for (const c of CATEGORIES) {
+      for (const m of r.misses[c])
+        console.log(
+          `    ${c}: ${m.id} ${m.score}${m.value ? ` (${m.value})` : ''}${m.id === 'image-aspect-ratio' ? ': ' + r.details.aspect[0] : ''}`,
+        )
+    }
+  }
+  return reports.map((r) => {
+    const scores = CATEGORIES.map((c) => r.scores[c])
+    return {
+      figure: `Lighthouse ${r.screen.name}`,
+      target: '1 1 1 1',
+      measured: scores.map((x) => x ?? '-').join(' '),
+      ok: scores.every((x) => x === 1),
+    }
+  })
+}
+
+function pictureBytes(): Pick<Row, 'measured' | 'ok'> {
+  const r = measurePictures(path.join(REPO, 'public/static'))
+  for (const p of r.pictures) console.log(`    ${pad(p.name, 22)} ${kb(p.before).padStart(9)} → ${kb(p.after).padStart(9)} WebP`)
+  console.log(
+    `  ${r.pictures.length} pictures: ${kb(r.before)} as PNG/JPEG → ${kb(r.after)} as WebP (${((1 - r.after / r.before) * 100).toFixed(0)} % less)`,
+  )
+  return { measured: `${kb(r.before)} → ${kb(r.after)}`, ok: r.after < r.before }
 }
 
 /** Runs one figure; one that cannot be measured is reported and the others still run. */
@@ -203,6 +274,10 @@ async function main() {
   const started = Date.now()
   console.log('Building the demo app, the bare page and the two list pages ...')
   const builds = await buildAll()
+  // The app's own icon comes with the phone shell; until then a stand-in keeps the browser's
+  // request for it from failing (a console error) in the bench only.
+  const favicon = path.join(builds.app, 'favicon.ico')
+  if (!fs.existsSync(favicon)) fs.copyFileSync(path.join(REPO, 'public/static/logo.png'), favicon)
 
   const browser = await launchBrowser()
   const sites: Site[] = []
@@ -210,9 +285,12 @@ async function main() {
   try {
     const [app, bare, list, logList] = await Promise.all([serve(builds.app), serve(builds.bare), serve(builds.list), serve(builds.logList)])
     sites.push(app, bare, list, logList)
+    // Its own server: its logins and captcha answers touch nothing the other figures use.
+    const lighthouseSite = await serve(builds.app, { fixedCaptcha: LIGHTHOUSE_CAPTCHA })
+    sites.push(lighthouseSite)
     await figure(
       rows,
-      'entry screen JS+CSS (gzip)',
+      'entry screen HTML+JS+CSS (gzip)',
       '≤ ' + kb(ENTRY_BYTES_LIMIT),
       `1. Entry screen bytes ("/" signed out, until the phone entry is seen and the network is idle; gzip level ${GZIP_LEVEL}, 1 KB = 1000 bytes)`,
       () => entryBytes(browser, app, bare),
@@ -233,9 +311,23 @@ async function main() {
     )
     await figure(
       rows,
+      'Lighthouse',
+      '1 1 1 1',
+      `2c. Lighthouse 12 mobile (performance, accessibility, best practices, SEO; the app as npm start serves it; member screens signed in through stored state)`,
+      () => lighthouseScores(lighthouseSite!),
+    )
+    await figure(
+      rows,
+      'large pictures, PNG/JPEG → WebP',
+      'smaller',
+      '2d. Picture bytes (the large pictures of public/static, 1 KB = 1000 bytes)',
+      pictureBytes,
+    )
+    await figure(
+      rows,
       `append page ${FAR_PAGE} / page 2 (median)`,
       '≤ ' + LIST_RATIO_LIMIT,
-      `3. List growth (QhList, 20-row pages, CPU ×${LIST_CPU_THROTTLE}; reply handed over → DOM updated, laid out and next frame; ${LIST_REPEATS} fresh loads)`,
+      `3. List growth (QhList, 20-row pages, CPU ×${LIST_CPU_THROTTLE}; reply handed over → DOM patched, styled and laid out, the next frame apart; medians of ${WINDOW} appends near each end; ${LIST_REPEATS} fresh loads)`,
       () => listGrowth(browser, list.base + '/'),
     )
     await figure(
@@ -249,7 +341,7 @@ async function main() {
       rows,
       `trade records: page ${FAR_PAGE} / page 2 (median)`,
       '≤ ' + LIST_RATIO_LIMIT,
-      `5. Trade-record list growth (com.log "转让记录" with "otc/order" rows, 20-row pages, CPU ×${LIST_CPU_THROTTLE}; reply handed over → DOM updated, laid out and next frame; ${LIST_REPEATS} fresh loads)`,
+      `5. Trade-record list growth (com.log "转让记录" with "otc/order" rows, 20-row pages, CPU ×${LIST_CPU_THROTTLE}; reply handed over → DOM patched, styled and laid out, the next frame apart; medians of ${WINDOW} appends near each end; ${LIST_REPEATS} fresh loads)`,
       () => listGrowth(browser, logList.base + '/'),
     )
   } finally {

@@ -77,21 +77,29 @@ function start() {
 
   // The captcha picture needs the install identifier: made here by the launch sequence's own rule
   // when it is missing, and only used when it could be stored, or the app would send another.
-  let uuid = ''
-  let random = ''
-  try {
-    if (storage) {
-      const made = installIdOf(storage, makeInstallId)
-      if (storage.get(INSTALL_ID_KEY) === made) uuid = made
+  // Right after the first paint (the form is there to type into before it), or at once when the
+  // app asks first.
+  const picture = { uuid: '', random: '' }
+  let asked = false
+  const askForPicture = () => {
+    if (asked) return picture
+    asked = true
+    try {
+      if (storage) {
+        const made = installIdOf(storage, makeInstallId)
+        if (storage.get(INSTALL_ID_KEY) === made) picture.uuid = made
+      }
+    } catch {
+      picture.uuid = ''
     }
-  } catch {
-    uuid = ''
+    const img = frame.querySelector('img.captcha')
+    if (picture.uuid && img) {
+      picture.random = captchaSuffix(randomBetween)
+      img.setAttribute('src', captchaAddress(apiBase(), picture.uuid, picture.random))
+    }
+    return picture
   }
-  const picture = frame.querySelector('img.captcha')
-  if (uuid && picture) {
-    random = captchaSuffix(randomBetween)
-    picture.setAttribute('src', captchaAddress(apiBase(), uuid, random))
-  }
+  requestAnimationFrame(() => setTimeout(askForPicture, 0))
 
   // A tap before the app has taken over is held, the control marked as not ready yet, and
   // carried out once the app is there. A submit (a tap on the button, Enter in a field) is never
@@ -117,8 +125,7 @@ function start() {
   document.addEventListener('click', onClick, true)
   document.addEventListener('submit', onSubmit, true)
   const early: EarlyStart = {
-    uuid,
-    random,
+    captcha: () => ({ ...askForPicture() }),
     release() {
       document.removeEventListener('click', onClick, true)
       document.removeEventListener('submit', onSubmit, true)

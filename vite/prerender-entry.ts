@@ -36,9 +36,22 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
         // Vue's hydration markers (<!--[-->, <!---->) stay; only the picture's build-time address goes.
         .replace(/<img[^>]*class="captcha"[^>]*>/g, (tag) => tag.replace(/ src="[^"]*"/, ''))
       const script = await buildEarlyStart(root, mode, screenFiles)
-      fs.writeFileSync(file, page.replace(APP_MARK, `<div id="app">${markup}</div><script>${script}</script>`))
+      const html = page.replace(APP_MARK, `<div id="app">${markup}</div><script>${script}</script>`)
+      fs.writeFileSync(file, inlineFirstStyles(html, outDir))
     },
   }
+}
+
+/**
+ * The first bundle's style sheet, written into the page: the form is drawn as soon as the page is
+ * parsed, without waiting for a second round trip. It is a few KB, and the page is fetched anew
+ * on every start anyway; the screens' own sheets still come as files.
+ */
+function inlineFirstStyles(html: string, outDir: string): string {
+  return html.replace(/<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/g, (tag, href: string) => {
+    const css = fs.readFileSync(path.join(outDir, href), 'utf8')
+    return css.includes('</') ? tag : `<style>${css}</style>`
+  })
 }
 
 async function renderMarkup(root: string, vueOptions: VueOptions): Promise<string> {

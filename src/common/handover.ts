@@ -13,10 +13,11 @@ export interface HeldAction {
 
 /** What the page's early start script (src/early-start.ts) leaves for the app on `window`. */
 export interface EarlyStart {
-  /** The install identifier the captcha picture on screen was asked for; '' when none was. */
-  uuid: string
-  /** That picture's "?random=" suffix. */
-  random: string
+  /**
+   * The captcha picture on screen: the install identifier it was asked for ('' when none was) and
+   * its "?random=" suffix. Asked for now if the page had not yet done so.
+   */
+  captcha(): { uuid: string; random: string }
   /** Stops holding taps back and gives those held so far, oldest first. */
   release(): HeldAction[]
 }
@@ -57,7 +58,8 @@ export function beginHandover(root: HTMLElement, early: EarlyStart) {
   const focused =
     active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? (root.contains(active) ? active : null) : null
   const caret = focused ? { start: focused.selectionStart, end: focused.selectionEnd, direction: focused.selectionDirection } : null
-  let captcha = early.uuid ? early.random : ''
+  const picture = early.captcha()
+  let captcha = picture.uuid ? picture.random : ''
   const handover: Handover = {
     typed(name) {
       const value = values.get(name) ?? ''
@@ -65,7 +67,7 @@ export function beginHandover(root: HTMLElement, early: EarlyStart) {
       return value
     },
     captcha(uuid) {
-      const suffix = uuid === early.uuid ? captcha : ''
+      const suffix = uuid === picture.uuid ? captcha : ''
       captcha = ''
       return suffix
     },
