@@ -61,7 +61,7 @@ export async function signIn(base: string, captcha: string, member = { phone: '1
   // The served app is built with the default key and vector, and the bench's server reads the same settings.
   const body = encrypt(
     resolveSettings(),
-    JSON.stringify({ uuid: 'bench-device-' + uuid.slice(0, 8), phone: member.phone, password: member.password, imgvcode: captcha }),
+    JSON.stringify({ uuid: 'bench-phone', phone: member.phone, password: member.password, imgvcode: captcha }),
   )
   const res = await fetch(base + '/api/public/login', {
     method: 'POST',

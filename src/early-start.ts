@@ -54,7 +54,9 @@ const PENDING = 'qh-early-pending'
 function start() {
   const html = document.documentElement
   const root = document.getElementById('app')
-  const frame = root?.firstElementChild
+  // The prerendered form (vite/prerender-entry.ts) waits in an inert template beside #app.
+  const template = document.getElementById('qh-entry')
+  template?.remove()
   let signedIn = false
   let storage: { get(key: string): string; set(key: string, value: string): void } | null = null
   try {
@@ -66,13 +68,16 @@ function start() {
   }
   // Any screen named in the address, the entry screen with a query included, is the app's to open.
   const elsewhere = /^#\/*pages\//.test(location.hash) && !/^#\/*pages\/public\/index\/?$/.test(location.hash)
-  if (!root || !frame || signedIn || elsewhere) {
+  if (!root || !(template instanceof HTMLTemplateElement) || signedIn || elsewhere) {
     // The launch cover shows instead, until the app has drawn its first screen.
-    if (root) root.textContent = ''
     html.classList.add('qh-no-shell')
-    if (signedIn) preloadFirstScreens(location.hash)
+    // Once the cover is painted: it shows at once, and these follow the first bundle's request.
+    if (signedIn) requestAnimationFrame(() => setTimeout(() => preloadFirstScreens(location.hash), 0))
     return
   }
+  root.appendChild(template.content)
+  const frame = root.firstElementChild
+  if (!frame) return
   html.classList.add('qh-shell-on')
 
   // The captcha picture needs the install identifier: made here by the launch sequence's own rule

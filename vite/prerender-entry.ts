@@ -5,10 +5,12 @@ import { build, createServer, type Plugin, type Rollup } from 'vite'
 
 /** Where index.html takes the prerendered markup and, right after it, the early start script. */
 const APP_MARK = '<div id="app"></div>'
+/** The id of the template that holds the prerendered markup; the early start script looks for it. */
+export const ENTRY_TEMPLATE = 'qh-entry'
 
 /**
- * Writes the app's first render of a signed-out start into index.html, followed by the early
- * start script (src/early-start.ts, built on its own and inlined). The form then shows and takes
+ * Writes the app's first render of a signed-out start into index.html (in a template beside
+ * #app), followed by the early start script (src/early-start.ts, built on its own and inlined). The form then shows and takes
  * typing as soon as the page is parsed; the app hydrates the same markup when its bundle has run.
  * The captcha picture has no address at build time: the early script sets it.
  */
@@ -36,7 +38,9 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
         // Vue's hydration markers (<!--[-->, <!---->) stay; only the picture's build-time address goes.
         .replace(/<img[^>]*class="captcha"[^>]*>/g, (tag) => tag.replace(/ src="[^"]*"/, ''))
       const script = await buildEarlyStart(root, mode, screenFiles)
-      const html = page.replace(APP_MARK, `<div id="app">${markup}</div><script>${script}</script>`)
+      // In a template the markup is inert: a signed-in start, which never shows it, fetches none of
+      // its pictures. The early start script moves it into #app when it is shown.
+      const html = page.replace(APP_MARK, `${APP_MARK}<template id="${ENTRY_TEMPLATE}">${markup}</template><script>${script}</script>`)
       fs.writeFileSync(file, inlineFirstStyles(html, outDir))
     },
   }
