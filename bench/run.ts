@@ -9,6 +9,7 @@ import { measureColdStart, measureWarmStart } from './cold-start'
 import { GZIP_LEVEL, measureEntryBytes, type EntryBytes } from './entry-bytes'
 import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS, WINDOW } from './list-growth'
 import { measureScreenChunks, type ChunkFile, type Deferred } from './screen-chunks'
+import { serverFigures } from './server'
 import { CPU_THROTTLE, launchBrowser, median, serve, type Site } from './stand'
 import { CATEGORIES, measureLighthouse, SCREENS } from './lighthouse'
 import { measurePictures } from './pictures'
@@ -348,6 +349,7 @@ async function main() {
     await browser.close()
     await Promise.all(sites.map((s) => s.close()))
   }
+  rows.push(...(await serverFigures()))
   const broken = summary(rows)
   console.log(`(bench took ${((Date.now() - started) / 1000).toFixed(0)} s)`)
   if (broken) process.exitCode = 1

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, login, phone, pullDown, shot, startStand, toast, type Stand } from './fixtures'
+import { DEMO, login, phone, pullDown, shot, startStand, still, toast, type Stand } from './fixtures'
 
 let stand: Stand
 beforeAll(async () => {
@@ -100,7 +100,7 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
         .getByText(/答对 3 题后点击“领取奖励”/)
         .count(),
     ).toBe(0)
-    await page.waitForTimeout(300)
+    await still(page)
     await page.screenshot({ path: shot('activities-help.png') })
     await context.close()
   })
@@ -136,7 +136,7 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     await pullDown(page, running)
     await running.getByText('兑换花费：100枚').waitFor()
     await running.getByText(/^到期时间：/).waitFor()
-    await page.waitForTimeout(500)
+    await still(page)
     await page.screenshot({ path: shot('activities-invest-running.png') })
     await page.getByRole('button', { name: '返回' }).click()
     await route(page, 'pages/home/index')
@@ -184,7 +184,7 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     // Sharing: dismissed, then to a friend (a browser without a share sheet copies the link).
     await page.getByRole('button', { name: '分享' }).click()
     await page.getByRole('button', { name: '分享到微信好友' }).waitFor()
-    await page.waitForTimeout(400)
+    await still(page)
     await page.screenshot({ path: shot('activities-exam-share.png') })
     await page.getByRole('button', { name: '取消' }).click()
     await toast(page, '取消分享')
@@ -223,7 +223,7 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
       await top(page).getByRole('button', { name: '下一题' }).click()
     }
     await page.getByText('进入下一轮训练？').waitFor()
-    await page.waitForTimeout(400)
+    await still(page)
     await page.screenshot({ path: shot('activities-study-next.png') })
     await page.getByRole('button', { name: '确定' }).click()
     await top(page)
@@ -282,7 +282,7 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     await top(page).getByText('这是正文。').waitFor()
     await top(page).getByText('安全测试公告').waitFor()
     await page.getByText('链接').click()
-    await page.waitForTimeout(300)
+    await still(page)
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined()
     expect(await top(page).locator('.rich-text script, .rich-text [onerror], .rich-text [href^="javascript"]').count()).toBe(0)
     expect(dialogs).toEqual([])

@@ -97,20 +97,27 @@ async function sellNewest(page: Page, amount: string, fee: string) {
 describe('exchange between two members', () => {
   it('shows the market with its figures, the seeded buy orders and the scroll-driven bar', async () => {
     const { page } = buyer
-    await page.getByRole('button', { name: '转换中心' }).click()
-    await page.locator('[data-route="pages/otc/index"]').waitFor()
-    await page.getByText('今日参考价').waitFor()
-    await expect.poll(() => page.locator('.head').innerText()).toContain('1.26')
-    await expect.poll(() => page.locator('.badge').innerText()).toBe('涨幅：+2.44%')
-    await expect.poll(() => page.locator('.market-row').count()).toBe(2)
+    // Wherever another test left the buyer. The figures move with the trades of the other tests,
+    // so the screen is held to the server's reply of the moment; the seeded orders on the market
+    // are the other members', which no test trades.
+    const figures = page.waitForResponse((r) => r.url().endsWith('/api/otc/index'))
+    await openRoute(page, 'pages/otc/index')
+    const { data } = (await (await figures).json()) as { data: { price: { current: string; rate: number }; count: { own: string } } }
+    const market = screen(page, 'pages/otc/index')
+    await market.getByText('今日参考价').waitFor()
+    await expect.poll(() => market.locator('.head').innerText()).toContain(data.price.current + 'CNY')
+    await expect.poll(() => market.locator('.head').innerText()).toContain(data.count.own)
+    const rate = data.price.rate
+    await expect.poll(() => market.locator('.badge').innerText()).toBe(rate >= 0 ? `涨幅：+${rate}%` : `跌幅：-${-rate}%`)
+    await expect.poll(() => market.locator('.market-row').count()).toBe(2)
     await snap(page, 'market-375.png')
-    expect(await page.locator('.cu-bar').getAttribute('data-bg')).toBe('text-white')
-    await page.locator('[data-route="pages/otc/index"]').evaluate((el) => el.scrollTo(0, 200))
-    await expect.poll(() => page.locator('.cu-bar').getAttribute('data-bg')).toBe('bg-nav')
+    expect(await market.locator('.cu-bar').getAttribute('data-bg')).toBe('text-white')
+    await market.evaluate((el) => el.scrollTo(0, 200))
+    await expect.poll(() => market.locator('.cu-bar').getAttribute('data-bg')).toBe('bg-nav')
     await snap(page, 'market-scrolled-375.png')
-    await page.locator('[data-route="pages/otc/index"]').evaluate((el) => el.scrollTo(0, 0))
+    await market.evaluate((el) => el.scrollTo(0, 0))
 
-    await page.getByRole('button', { name: '发布买入单' }).click()
+    await market.getByRole('button', { name: '发布买入单' }).click()
     await page.getByPlaceholder('请输入买入数量').fill('0')
     await snap(page, 'market-publish-375.png')
     await page.getByRole('dialog', { name: '发布买入单' }).getByRole('button', { name: '确定' }).click()

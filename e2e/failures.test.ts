@@ -124,7 +124,8 @@ describe('failures that must not pass for data', () => {
     for (let k = 0; k < 3; k++) await code.press('Enter')
     await toast(page, /密码/)
     for (let k = 0; k < 2; k++) await code.press('Enter')
-    await page.waitForTimeout(300)
+    // Any login those presses started would have gone out while the toast showed.
+    await toastGone(page)
     expect(logins).toBe(1)
     await context.close()
   })

@@ -130,3 +130,13 @@ export async function pullDown(page: Page, area: Locator, from = 30) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/**
+ * Waits until nothing on the page moves any more (dialogs faded in, pagers slid): every finite
+ * animation and transition has run. Spinners, which never end, are not waited for.
+ */
+export async function still(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+}

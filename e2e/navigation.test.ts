@@ -23,10 +23,15 @@ async function sameDocument(page: Page) {
   expect(await page.evaluate(() => (window as unknown as { qhMark?: number }).qhMark)).toBe(1)
 }
 
-/** The browser's back button, then a moment for the app to answer it. */
+/** The browser's back button, and the app's answer to it (or the document it led to). */
 async function back(page: Page) {
+  await page.evaluate(() => {
+    const win = window as unknown as { qhPopped: Promise<void> }
+    // Registered after the app's own listener: it settles once the app has answered.
+    win.qhPopped = new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }))
+  })
   await page.goBack({ waitUntil: 'commit' }).catch(() => null)
-  await page.waitForTimeout(150)
+  await page.evaluate(() => (window as unknown as { qhPopped?: Promise<void> }).qhPopped)
 }
 
 async function expectStack(page: Page, routes: string[]) {

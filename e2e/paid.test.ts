@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, login, phone, shot, startStand, toast, toastGone, type Stand } from './fixtures'
+import { DEMO, login, phone, shot, startStand, still, toast, toastGone, type Stand } from './fixtures'
 
 let stand: Stand
 beforeAll(async () => {
@@ -40,6 +40,31 @@ async function toastOver(page: Page, text: string) {
 async function tapAndToast(page: Page, button: string, text: string) {
   await page.getByRole('button', { name: button }).click()
   await toastOver(page, text)
+}
+
+/**
+ * Waits until every message the forged frames (and the app's own window) posted has reached the
+ * app's window: each of them posts once more, and messages from one window arrive in order.
+ */
+async function messagesDelivered(page: Page) {
+  const forged = page.frames().filter((f) => f.url().includes('/forged-'))
+  await Promise.all(forged.map((f) => f.waitForLoadState('load')))
+  const arrived = page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let left = count
+        const seen = (e: MessageEvent) => {
+          if (e.data !== 'qh-sync' || --left > 0) return
+          window.removeEventListener('message', seen)
+          resolve()
+        }
+        window.addEventListener('message', seen)
+        window.postMessage('qh-sync', '*')
+      }),
+    forged.length + 1,
+  )
+  for (const f of forged) await f.evaluate(() => parent.postMessage('qh-sync', '*'))
+  await arrived
 }
 
 describe('paid flows', () => {
@@ -101,7 +126,7 @@ describe('paid flows', () => {
     // Cancelling the dialog sends nothing.
     await page.getByRole('button', { name: /^B级服务商/ }).click()
     await page.getByText('支付1000元成为B级服务商？').waitFor()
-    await page.waitForTimeout(400) // the dialog's fade-in
+    await still(page)
     await page.screenshot({ path: shot('partner-dialog-375.png') })
     await page.getByRole('button', { name: '取消' }).click()
     await page.getByText('支付1000元成为B级服务商？').waitFor({ state: 'hidden' })
@@ -153,7 +178,7 @@ describe('paid flows', () => {
       window.postMessage([{ code: 500, message: 'self' }], '*')
     }, stranger)
     await expect.poll(() => page.frames().filter((f) => f.url().includes('/forged-')).length).toBe(2)
-    await page.waitForTimeout(800)
+    await messagesDelivered(page)
     const forgedToast = page.locator('.van-toast').filter({ hasText: '伪造的支付结果' })
     const trouble = page.locator('.van-dialog').filter({ hasText: '支付异常' })
     expect(await forgedToast.count()).toBe(0)
@@ -168,7 +193,7 @@ describe('paid flows', () => {
       .locator('[data-route="pages/public/pay"] iframe')
       .evaluate((f, origin) => ((f as HTMLIFrameElement).src = `${origin}/forged-500`), stranger)
     await expect.poll(() => page.frames().filter((f) => f.url().includes('/forged-')).length).toBe(3)
-    await page.waitForTimeout(800)
+    await messagesDelivered(page)
     expect(await trouble.isVisible()).toBe(false)
     expect(await forgedToast.count()).toBe(0)
     await context.close()
@@ -180,7 +205,7 @@ describe('paid flows', () => {
     await openScreen(page, 'pages/public/pay?trade_no=QH00000000000000unknown')
     const dialog = page.locator('.van-dialog').filter({ hasText: '支付异常' })
     await dialog.getByText('若确认已支付但未到账，请稍候或联系客服协助处理，请悉知。').waitFor()
-    await page.waitForTimeout(400) // the dialog's fade-in
+    await still(page)
     await page.screenshot({ path: shot('pay-trouble-375.png') })
     expect(await dialog.getByRole('button').count()).toBe(1)
     await dialog.getByRole('button').click()

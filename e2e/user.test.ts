@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setKv } from '../server/src/db/kv.ts'
 import { USER_KV } from '../server/src/routes/user.ts'
-import { DEMO, login, phone, shot, startStand, toast, toastGone, type Stand } from './fixtures'
+import { DEMO, login, phone, shot, startStand, still, toast, toastGone, type Stand } from './fixtures'
 
 let stand: Stand
 beforeAll(async () => {
@@ -76,7 +76,7 @@ describe('user centre', () => {
     await page.locator('.menu-row', { hasText: '版本V1.1.1' }).click()
     await page.locator('.van-dialog', { hasText: '更新提示' }).waitFor()
     expect(await page.locator('.van-dialog__confirm').textContent()).toContain('立即更新')
-    await page.waitForTimeout(400) // the dialog's fade-in
+    await still(page)
     await page.screenshot({ path: shot('user-version-375.png') })
     await page.locator('.van-dialog__cancel').click()
     setKv(stand.app.db, USER_KV.version, '1.1.1')
@@ -140,7 +140,7 @@ describe('user centre', () => {
     await team.getByRole('tab', { name: '三级好友' }).click()
     await team.locator('.friend', { hasText: '春风十里' }).waitFor()
     expect(await team.locator('.friend', { hasText: '春风十里' }).locator('.badge').getAttribute('src')).toBe('/static/team-auth.png')
-    await page.waitForTimeout(400) // the pager's slide
+    await still(page)
     await page.screenshot({ path: shot('user-team-level3-375.png') })
     await back(page)
 

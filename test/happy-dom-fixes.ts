@@ -7,6 +7,8 @@
 //    where a browser's iterator steps back to the preceding node and goes on. DOMPurify removes
 //    the node it stands on all the time, so everything after a removed script went unchecked.
 
+import nodeConsole from 'node:console'
+
 const nameGetter = typeof Node === 'undefined' ? undefined : Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')?.get
 if (nameGetter && (nameGetter.call(document.createElement('p')) as string) === '') {
   Object.defineProperty(Node.prototype, 'nodeName', {
@@ -86,3 +88,17 @@ if (typeof window !== 'undefined' && 'happyDOM' in window) {
 }
 
 export {}
+
+// 3. happy-dom reports each iframe it does not load as an error on the console: the web view's
+//    frames in tests, and every <iframe> of server HTML that DOMPurify parses in an inert
+//    document (a browser loads nothing there). No test loads a frame, so the report is noise.
+// happy-dom keeps the console the test runner had when it made the window: Node's own.
+for (const target of new Set([globalThis.console, nodeConsole, typeof window === 'undefined' ? undefined : window.console])) {
+  if (!target) continue
+  const report = target.error.bind(target)
+  target.error = (...args: unknown[]) => {
+    const first = args[0]
+    if (first instanceof Error && first.name === 'NotSupportedError' && first.message.includes('Iframe page loading is disabled')) return
+    report(...args)
+  }
+}

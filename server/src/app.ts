@@ -1,22 +1,32 @@
-import fs from 'node:fs'
-import path from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
+import { sessionTerms, sweepSessions } from './auth.ts'
+import { pruneCaptchas } from './captcha.ts'
 import { openDatabase } from './db/index.ts'
 import type { Db } from './db/types.ts'
+import { settleDue, tradeWindows } from './domain/trades.ts'
 import { fail, MESSAGES } from './envelope.ts'
 import { type ApiPaths, createApi, JSON_BODY_LIMIT, type RouteModule } from './http/endpoint.ts'
-import { UPLOAD_MAX_BYTES } from './http/uploads.ts'
-import { createLog, type Log, type LogWriter } from './log.ts'
+import { registerCors } from './http/origins.ts'
+import { registerStatic } from './http/static.ts'
+import { sweepUploads, UPLOAD_MAX_BYTES } from './http/uploads.ts'
+import { createLimits, type Limits } from './limits.ts'
+import { createLog, type LogWriter } from './log.ts'
+import { COST, Passwords, TEST_COST } from './passwords.ts'
 import { routeModules } from './routes/all.ts'
-import { resolveSettings, type Settings } from './settings.ts'
+import { resolveSettings, type Settings, testOnlyInUse } from './settings.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
     apiPaths: ApiPaths
+    limits: Limits
+    passwords: Passwords
+    /** Runs the periodic work once at once (trades past their deadline, old sessions and captchas). */
+    sweep(): void
   }
 }
 
@@ -33,34 +43,8 @@ function envelopeReply(reply: FastifyReply, message: string) {
   return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(fail(message))
 }
 
-const NO_CLIENT_PAGE = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>青禾善行</title></head>
-<body style="font-family: sans-serif; padding: 2em; line-height: 1.6">
-<h1>青禾善行服务已启动</h1>
-<p>客户端尚未构建：请先运行 <code>npm run build</code>，再重新启动服务（或直接运行 <code>npm start</code>）。</p>
-<p>The client has not been built yet: run <code>npm run build</code>, then restart the server (or run <code>npm start</code>).</p>
-<p>接口地址 / API: <code>/api/</code></p>
-</body></html>`
-
-function registerStatic(app: FastifyInstance, settings: Settings, log: Log) {
-  fs.mkdirSync(settings.uploadDir, { recursive: true })
-  app.register(fastifyStatic, {
-    root: settings.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
-  })
-  if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: ['index.html'], dotfiles: 'deny' })
-  } else {
-    log.warn(`no built client in ${settings.staticDir}; "/" shows a notice page`)
-    app.get('/', (_request, reply) => reply.code(200).type('text/html; charset=utf-8').send(NO_CLIENT_PAGE))
-  }
-}
+/** Envelopes and pages over this size go out compressed to clients that take it. */
+const COMPRESS_THRESHOLD = 1024
 
 /**
  * Builds the stand-in server: database (migrated, seeded when new), the API under /api/,
@@ -70,27 +54,62 @@ function registerStatic(app: FastifyInstance, settings: Settings, log: Log) {
 export async function buildApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(overrides)
   const log = createLog(settings.log, options.logWriter)
-  const { db, seeded } = openDatabase(settings.dbPath)
+  for (const name of testOnlyInUse(settings)) log.warn(`${name} is on: a setting for tests and demos only, never for real members`)
+  const passwords = new Passwords({
+    cost: settings.fastPasswordHash ? TEST_COST : COST,
+    concurrency: settings.hashConcurrency,
+    queue: settings.hashQueue,
+  })
+  const { db, seeded } = openDatabase(settings.dbPath, { passwordCost: passwords.cost })
   if (seeded) log.info('new database: demo data written')
+  const limits = createLimits(settings)
+  const sessions = sessionTerms(settings)
+  const swept = await sweepUploads(db, settings.uploadDir)
+  if (swept.completed + swept.removed > 0) log.info(`uploads: ${swept.completed} finished, ${swept.removed} orphans removed`)
 
   const apiPaths: ApiPaths = new Map()
+  const requestTimeout = Math.round(settings.requestTimeoutSeconds * 1000)
+  const headersTimeout = Math.round(settings.headersTimeoutSeconds * 1000)
   const app = Fastify({
     loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: settings.trustProxy,
+    // A client that trickles its headers or its body is cut off instead of holding a socket for good.
+    requestTimeout,
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 2))) },
     // Malformed URLs (bad percent-encoding) must still get an envelope, not Fastify's error JSON.
     frameworkErrors: (_error, _request, reply) => envelopeReply(reply, MESSAGES.notFound),
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('apiPaths', apiPaths)
+  app.decorate('limits', limits)
+  app.decorate('passwords', passwords)
+  app.decorate('sweep', () => {
+    const trades = settleDue(db)
+    if (trades.cancelled + trades.completed > 0)
+      log.info(`trades past their deadline: ${trades.cancelled} cancelled, ${trades.completed} completed`)
+    sweepSessions(db, sessions)
+    pruneCaptchas(db, settings.captchaMaxRows)
+  })
   if (settings.log === 'debug') {
     app.addHook('onResponse', async (request, reply) => {
       log.debug(`${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`)
     })
   }
+  // The timer is one way trades end; every read of trades settles them too, so a missed tick costs nothing.
+  const timer = setInterval(() => {
+    try {
+      app.sweep()
+    } catch (error) {
+      log.error('periodic sweep failed:', error)
+    }
+  }, settings.tradeSweepSeconds * 1000)
+  timer.unref()
   app.addHook('onClose', async () => {
+    clearInterval(timer)
     db.close()
     await options.onClose?.()
   })
@@ -102,6 +121,13 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     done(null, typeof body === 'string' ? body : body.toString('utf8'))
   })
   await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1 } })
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // Quality 4 is nearly as small as 11 at a fraction of the time, which a reply cannot wait for.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+  registerCors(app, settings)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
@@ -120,7 +146,12 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  const api = createApi(app, { db, settings, log }, apiPaths)
+  const api = createApi(
+    app,
+    // Trades past a deadline end before a member's request reads anything: its balance, its lists, its trades.
+    { db, settings, log, guard: { passwords, limits }, sessions, windows: tradeWindows(settings), beforeMember: () => settleDue(db) },
+    apiPaths,
+  )
   for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) module.register(api)
 
   registerStatic(app, settings, log)

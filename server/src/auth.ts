@@ -1,69 +1,144 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Db, MemberRow } from './db/types.ts'
+import { Refusal } from './envelope.ts'
+import type { Limits } from './limits.ts'
+import { type Passwords, verifyPassword } from './passwords.ts'
+import type { Settings } from './settings.ts'
 import { timeText } from './time.ts'
 
-// Stored as "scrypt$N$r$p$salt$hash" (Base64 parts) so that the cost can be raised later
-// without breaking the hashes already stored.
-const N = 16384
-const R = 8
-const P = 1
-const KEY_LENGTH = 32
+export { hashPassword, hashPasswordSync, verifyPassword } from './passwords.ts'
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)))
-  })
+const DAY_MS = 24 * 60 * 60 * 1000
+/** A session's last use is written at most this often, so that reads do not turn into writes. */
+const TOUCH_EVERY_MS = 60_000
+
+/** What the password checks of an endpoint need: the hashing queue and the limits. */
+export interface Guard {
+  passwords: Passwords
+  limits: Limits
 }
 
-function encode(salt: Buffer, key: Buffer): string {
-  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`
-}
-
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  return encode(salt, await scryptAsync(password, salt, N, R, P))
-}
-
-/** For seeds, which run inside a synchronous transaction. */
-export function hashPasswordSync(password: string): string {
-  const salt = randomBytes(16)
-  return encode(salt, scryptSync(password, salt, KEY_LENGTH, { N, r: R, p: P }))
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [n, r, p] = parts.slice(1, 4).map(Number)
-  const salt = Buffer.from(parts[4], 'base64')
-  const expected = Buffer.from(parts[5], 'base64')
-  if (!n || !r || !p || expected.length !== KEY_LENGTH) return false
-  const actual = await scryptAsync(password, salt, n, r, p)
-  return timingSafeEqual(actual, expected)
-}
-
-// Checked against when the phone is unknown, so both refusals take about as long.
-const DUMMY_HASH = hashPasswordSync('qinghe-dummy-password')
-
-/** Verifies a login: the member with `phone` when the password matches, else null. */
-export async function checkLogin(db: Db, phone: string, password: string): Promise<MemberRow | null> {
+/**
+ * Verifies a login: the member with `phone` when the password matches, else null. An unknown
+ * phone is checked against a dummy hash, so that both refusals take about as long.
+ */
+export async function checkLogin(db: Db, passwords: Passwords, phone: string, password: string): Promise<MemberRow | null> {
   const member = db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined
-  const right = await verifyPassword(password, member?.password_hash ?? DUMMY_HASH)
+  const right = await passwords.verify(password, member?.password_hash ?? passwords.dummyHash())
   return member && right ? member : null
 }
 
-/** The second-level password; until the member sets one, it is the login password. */
-export function checkSafepass(member: Pick<MemberRow, 'safepass_hash' | 'password_hash'>, text: string): Promise<boolean> {
-  return verifyPassword(text, member.safepass_hash ?? member.password_hash)
+/**
+ * A login-password check (the login itself, and the old password of a password change), held to
+ * the failure limits: the phone and the client address are refused while locked, a failure
+ * counts against both, and the failure that reaches a limit is told as the lock.
+ */
+export async function checkLoginLimited(
+  db: Db,
+  guard: Guard,
+  phone: string,
+  password: string,
+  address: string,
+  now = Date.now(),
+): Promise<MemberRow | null> {
+  const { loginPhone, loginAddress } = guard.limits
+  loginAddress.check(address, now)
+  loginPhone.check(phone, now)
+  const member = await checkLogin(db, guard.passwords, phone, password)
+  if (member) {
+    loginPhone.clear(phone)
+    return member
+  }
+  loginAddress.hit(address, now)
+  loginPhone.hit(phone, now)
+  loginAddress.check(address, now)
+  loginPhone.check(phone, now)
+  return null
 }
+
+/** The second-level password; until the member sets one, it is the login password. */
+export function checkSafepass(
+  member: Pick<MemberRow, 'safepass_hash' | 'password_hash'>,
+  text: string,
+  passwords?: Passwords,
+): Promise<boolean> {
+  const stored = member.safepass_hash ?? member.password_hash
+  return passwords ? passwords.verify(text, stored) : verifyPassword(text, stored)
+}
+
+/**
+ * Refuses with `message` unless `text` is the member's second-level password. Wrong passwords
+ * count per member; once they reach the limit, every endpoint that takes the password is refused
+ * for the lock time, whatever is typed.
+ */
+export async function requireSafepass(
+  guard: Guard,
+  member: Pick<MemberRow, 'id' | 'safepass_hash' | 'password_hash'>,
+  text: string,
+  message = '二级密码错误',
+  now = Date.now(),
+): Promise<void> {
+  const key = String(member.id)
+  const { safepass } = guard.limits
+  safepass.check(key, now)
+  if (await checkSafepass(member, text, guard.passwords)) {
+    safepass.clear(key)
+    return
+  }
+  safepass.hit(key, now)
+  safepass.check(key, now)
+  throw new Refusal(message)
+}
+
+// ---- Sessions ----
+
+/** How long sessions live and how many a member keeps, from the settings. */
+export interface SessionTerms {
+  idleMs: number
+  maxMs: number
+  perMember: number
+}
+
+export function sessionTerms(settings: Pick<Settings, 'sessionIdleDays' | 'sessionMaxDays' | 'sessionsPerMember'>): SessionTerms {
+  return { idleMs: settings.sessionIdleDays * DAY_MS, maxMs: settings.sessionMaxDays * DAY_MS, perMember: settings.sessionsPerMember }
+}
+
+const DEFAULT_TERMS: SessionTerms = { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS, perMember: 5 }
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
-/** A new bearer token for the member; only its SHA-256 is stored. */
-export function createSession(db: Db, memberId: number): string {
+const BEARER = /^Bearer\s+([0-9a-f]{64})\s*$/i
+
+/** The token of an "Authorization: Bearer <token>" header, lower case; undefined when there is none. */
+export function bearerToken(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[0] : header
+  const match = value ? BEARER.exec(value) : null
+  return match ? match[1].toLowerCase() : undefined
+}
+
+/**
+ * A new bearer token for the member, bound to the install identifier it was signed in with;
+ * only its SHA-256 is stored. Sessions beyond the member's allowance end, oldest first.
+ */
+export function createSession(
+  db: Db,
+  memberId: number,
+  installUuid: string,
+  terms: SessionTerms = DEFAULT_TERMS,
+  now = Date.now(),
+): string {
   const token = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sessions (token_hash, member_id, created) VALUES (?, ?, ?)').run(tokenHash(token), memberId, timeText())
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO sessions (token_hash, member_id, created, install_uuid, created_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(tokenHash(token), memberId, timeText(now), installUuid, now, now)
+    db.prepare(
+      `DELETE FROM sessions WHERE member_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)`,
+    ).run(memberId, memberId, terms.perMember)
+  })()
   return token
 }
 
@@ -72,15 +147,65 @@ export function endSessions(db: Db, memberId: number, keepToken?: string): void 
   db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash != ?').run(memberId, keepToken ? tokenHash(keepToken) : '')
 }
 
-const BEARER = /^Bearer\s+([0-9a-f]{64})\s*$/i
+/** Deletes the sessions that idled or lived too long; returns how many. */
+export function sweepSessions(db: Db, terms: SessionTerms, now = Date.now()): number {
+  return db.prepare('DELETE FROM sessions WHERE last_seen_ms < ? OR created_ms < ?').run(now - terms.idleMs, now - terms.maxMs).changes
+}
 
-/** The member of a valid "Authorization: Bearer <token>" header, else null. */
-export function memberFromAuthorization(db: Db, header: string | string[] | undefined): MemberRow | null {
-  const value = Array.isArray(header) ? header[0] : header
-  const match = value ? BEARER.exec(value) : null
-  if (!match) return null
+/** A member's live sessions, newest first, for the operator. */
+export function sessionsOf(db: Db, memberId: number) {
+  return db
+    .prepare('SELECT install_uuid, created_ms, last_seen_ms FROM sessions WHERE member_id = ? ORDER BY created_ms DESC')
+    .all(memberId) as { install_uuid: string | null; created_ms: number; last_seen_ms: number }[]
+}
+
+interface SessionJoin extends MemberRow {
+  s_hash: string
+  s_uuid: string | null
+  s_created: number
+  s_seen: number
+}
+
+export interface SessionRequest {
+  /** The "Authorization" header. */
+  authorization: string | string[] | undefined
+  /** The install identifier the request carries ("Uuid" header), '' when none. */
+  uuid: string
+  /** Accept a request without a "Uuid" header on the token alone (the picture uploads send none). */
+  tokenAlone?: boolean
+}
+
+/**
+ * The member of a live session named by the request's bearer token, else null. A session ends
+ * when it idled or lived too long; it answers only to the install identifier it was signed in
+ * with, so a token copied to another install is refused (the session itself stays for its owner).
+ */
+export function memberFromSession(
+  db: Db,
+  request: SessionRequest,
+  terms: SessionTerms = DEFAULT_TERMS,
+  now = Date.now(),
+): MemberRow | null {
+  const token = bearerToken(request.authorization)
+  if (!token) return null
   const row = db
-    .prepare('SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?')
-    .get(tokenHash(match[1].toLowerCase())) as MemberRow | undefined
-  return row ?? null
+    .prepare(
+      `SELECT s.token_hash AS s_hash, s.install_uuid AS s_uuid, s.created_ms AS s_created, s.last_seen_ms AS s_seen, m.*
+       FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
+    )
+    .get(tokenHash(token)) as SessionJoin | undefined
+  if (!row) return null
+  const { s_hash: hash, s_uuid: bound, s_created: created, s_seen: seen, ...member } = row
+  if (now - seen > terms.idleMs || now - created > terms.maxMs) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    return null
+  }
+  if (bound === null) {
+    // Sessions from before the binding take the install identifier of their first request.
+    if (request.uuid !== '') db.prepare('UPDATE sessions SET install_uuid = ? WHERE token_hash = ?').run(request.uuid, hash)
+  } else if (request.uuid !== bound && !(request.tokenAlone && request.uuid === '')) {
+    return null
+  }
+  if (now - seen > TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET last_seen_ms = ? WHERE token_hash = ?').run(now, hash)
+  return member
 }

@@ -1,8 +1,12 @@
-import { randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
+import { encodePng } from './png.ts'
+import { seededRandom } from './random.ts'
 
 /**
- * The captcha picture is drawn from stroke outlines, not from SVG text, so the answer is not
- * in the picture as characters that a script could read out.
+ * The captcha picture is a raster drawn from our own stroke outlines, never text a script could
+ * read out of the file. Each picture bends its glyphs through a wave, rotates, shears and sizes
+ * them one by one, sets them so close that they overlap, strokes them in unlike widths and
+ * colours, and crosses them with lines in the same colours and widths, over speckled ground.
  */
 
 // Glyph strokes on a 10 × 14 grid, y pointing down; each string is one polyline.
@@ -45,6 +49,13 @@ const GLYPHS: Record<string, string[]> = {
   Z: ['1,0 9,0 1,14 9,14'],
 }
 
+const STROKES: Record<string, [number, number][][]> = Object.fromEntries(
+  Object.entries(GLYPHS).map(([char, lines]) => [
+    char,
+    lines.map((line) => line.split(' ').map((pair) => pair.split(',').map(Number) as [number, number])),
+  ]),
+)
+
 /** Digits and capitals without the look-alikes 0/O/Q, 1/I/L. */
 export const CAPTCHA_ALPHABET = '23456789ABCDEFGHJKMNPRSTUVWXYZ'
 
@@ -54,60 +65,202 @@ export function randomAnswer(length = 4): string {
   return out
 }
 
-const WIDTH = 120
-const HEIGHT = 40
-const COLOURS = ['#1f5fbf', '#2b8a3e', '#c2255c', '#e8590c', '#5f3dc4', '#0b7285']
+/** The client shows the picture at 200 × 72; drawn at twice that for sharp phone screens. */
+export const CAPTCHA_WIDTH = 400
+export const CAPTCHA_HEIGHT = 144
+const SCALE = CAPTCHA_WIDTH / 200
 
-function jitter(spread: number): number {
-  return (randomInt(2001) / 1000 - 1) * spread
+const INKS: [number, number, number][] = [
+  [31, 95, 191],
+  [43, 138, 62],
+  [194, 37, 92],
+  [232, 89, 12],
+  [95, 61, 196],
+  [11, 114, 133],
+  [60, 60, 60],
+]
+
+/** The noise needs no secrecy, only speed: a small generator seeded from the system's randomness. */
+function generator(): () => number {
+  return seededRandom(randomBytes(4).readUInt32LE(0))
 }
 
-function glyphPath(char: string, slot: number, slots: number): string {
-  const strokes = GLYPHS[char]
-  if (!strokes) return ''
-  const scale = 1.9 + jitter(0.2)
-  const cx = ((slot + 0.5) * WIDTH) / slots + jitter(3)
-  const cy = HEIGHT / 2 + jitter(3)
-  const angle = jitter(22)
-  const d = strokes
-    .map((stroke) =>
-      stroke
-        .split(' ')
-        .map((pair, i) => {
-          const [x, y] = pair.split(',').map(Number)
-          const px = (x - 5 + jitter(0.35)) * scale
-          const py = (y - 7 + jitter(0.35)) * scale
-          return `${i === 0 ? 'M' : 'L'}${px.toFixed(1)} ${py.toFixed(1)}`
-        })
-        .join(''),
-    )
-    .join('')
-  const colour = COLOURS[randomInt(COLOURS.length)]
-  return `<path d="${d}" transform="translate(${cx.toFixed(1)} ${cy.toFixed(1)}) rotate(${angle.toFixed(1)})" stroke="${colour}" stroke-width="2.4" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`
+type Point = [number, number]
+
+class Canvas {
+  readonly rgb: Float32Array
+  private readonly cover: Float32Array
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.rgb = new Float32Array(width * height * 3)
+    this.cover = new Float32Array(width * height)
+  }
+
+  /**
+   * Strokes the polylines as one shape (its own overlaps are not painted twice), anti-aliased by
+   * each pixel's distance to the nearest segment.
+   */
+  stroke(lines: Point[][], width: number, ink: [number, number, number], opacity = 1) {
+    const half = width / 2
+    let x0 = this.width
+    let y0 = this.height
+    let x1 = 0
+    let y1 = 0
+    for (const line of lines) {
+      for (let i = 1; i < line.length; i++) {
+        const [ax, ay] = line[i - 1]!
+        const [bx, by] = line[i]!
+        const left = Math.max(0, Math.floor(Math.min(ax, bx) - half - 1))
+        const right = Math.min(this.width - 1, Math.ceil(Math.max(ax, bx) + half + 1))
+        const top = Math.max(0, Math.floor(Math.min(ay, by) - half - 1))
+        const bottom = Math.min(this.height - 1, Math.ceil(Math.max(ay, by) + half + 1))
+        x0 = Math.min(x0, left)
+        y0 = Math.min(y0, top)
+        x1 = Math.max(x1, right)
+        y1 = Math.max(y1, bottom)
+        const dx = bx - ax
+        const dy = by - ay
+        const length2 = dx * dx + dy * dy || 1
+        for (let y = top; y <= bottom; y++) {
+          for (let x = left; x <= right; x++) {
+            const px = x + 0.5 - ax
+            const py = y + 0.5 - ay
+            const t = Math.max(0, Math.min(1, (px * dx + py * dy) / length2))
+            const ex = px - t * dx
+            const ey = py - t * dy
+            const coverage = half + 0.5 - Math.sqrt(ex * ex + ey * ey)
+            if (coverage <= 0) continue
+            const k = y * this.width + x
+            this.cover[k] = Math.max(this.cover[k]!, Math.min(1, coverage))
+          }
+        }
+      }
+    }
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const k = y * this.width + x
+        const alpha = this.cover[k]! * opacity
+        if (alpha <= 0) continue
+        this.cover[k] = 0
+        for (let c = 0; c < 3; c++) this.rgb[k * 3 + c] = this.rgb[k * 3 + c]! * (1 - alpha) + ink[c]! * alpha
+      }
+    }
+  }
+
+  bytes(): Uint8Array {
+    const out = new Uint8Array(this.rgb.length)
+    for (let i = 0; i < out.length; i++) out[i] = Math.max(0, Math.min(255, Math.round(this.rgb[i]!)))
+    return out
+  }
 }
 
-function noise(): string {
-  const parts: string[] = []
-  for (let i = 0; i < 5; i++) {
-    const colour = COLOURS[randomInt(COLOURS.length)]
-    parts.push(
-      `<path d="M${randomInt(WIDTH)} ${randomInt(HEIGHT)}Q${randomInt(WIDTH)} ${randomInt(HEIGHT)} ${randomInt(WIDTH)} ${randomInt(HEIGHT)}" stroke="${colour}" stroke-width="1" fill="none" opacity="0.7"/>`,
+/** Splits each segment into steps of about `step` px, so that the wave bends straight strokes. */
+function densify(line: Point[], step: number): Point[] {
+  const out: Point[] = [line[0]!]
+  for (let i = 1; i < line.length; i++) {
+    const [ax, ay] = line[i - 1]!
+    const [bx, by] = line[i]!
+    const n = Math.max(1, Math.ceil(Math.hypot(bx - ax, by - ay) / step))
+    for (let k = 1; k <= n; k++) out.push([ax + ((bx - ax) * k) / n, ay + ((by - ay) * k) / n])
+  }
+  return out
+}
+
+/** One wave across the whole picture, different for each picture. */
+function waveOf(rand: () => number) {
+  const ax = (2 + rand() * 3) * SCALE
+  const ay = (3 + rand() * 4) * SCALE
+  const fx = (0.04 + rand() * 0.05) / SCALE
+  const fy = (0.03 + rand() * 0.04) / SCALE
+  const px = rand() * Math.PI * 2
+  const py = rand() * Math.PI * 2
+  return ([x, y]: Point): Point => [x + ax * Math.sin(y * fx * 2.2 + px), y + ay * Math.sin(x * fy + py)]
+}
+
+function ground(canvas: Canvas, rand: () => number) {
+  const base = [236 + rand() * 14, 240 + rand() * 12, 244 + rand() * 10]
+  const tilt = [rand() * 20 - 10, rand() * 20 - 10, rand() * 20 - 10]
+  for (let y = 0; y < canvas.height; y++) {
+    for (let x = 0; x < canvas.width; x++) {
+      const k = (y * canvas.width + x) * 3
+      const along = Math.round((x / canvas.width) * 8) / 8
+      // Sparse grain: dense grain would make the file many times larger and show no better.
+      const grain = rand() < 0.015 ? (rand() - 0.5) * 70 : 0
+      for (let c = 0; c < 3; c++) canvas.rgb[k + c] = base[c]! + tilt[c]! * along + grain
+    }
+  }
+}
+
+function speckles(canvas: Canvas, rand: () => number, count: number) {
+  for (let i = 0; i < count; i++) {
+    const x = rand() * canvas.width
+    const y = rand() * canvas.height
+    const ink = INKS[Math.floor(rand() * INKS.length)]!
+    canvas.stroke(
+      [
+        [
+          [x, y],
+          [x + (rand() - 0.5) * 3 * SCALE, y + (rand() - 0.5) * 3 * SCALE],
+        ],
+      ],
+      (0.8 + rand()) * SCALE,
+      ink,
+      0.5 + rand() * 0.4,
     )
   }
-  for (let i = 0; i < 24; i++) {
-    parts.push(
-      `<circle cx="${randomInt(WIDTH)}" cy="${randomInt(HEIGHT)}" r="1" fill="${COLOURS[randomInt(COLOURS.length)]}" opacity="0.6"/>`,
-    )
-  }
-  return parts.join('')
 }
 
-/** An SVG picture of `answer` (characters without a glyph are left blank). */
-export function captchaSvg(answer: string): string {
+/** A curve from edge to edge through the middle band, where the glyphs are. */
+function crossingLine(rand: () => number, wave: (p: Point) => Point): Point[] {
+  const w = CAPTCHA_WIDTH
+  const h = CAPTCHA_HEIGHT
+  const points: Point[] = []
+  const y0 = h * (0.25 + rand() * 0.5)
+  const bend = h * (0.15 + rand() * 0.25) * (rand() < 0.5 ? -1 : 1)
+  const phase = rand() * Math.PI
+  for (let x = -4; x <= w + 4; x += 4 * SCALE) points.push(wave([x, y0 + bend * Math.sin((x / w) * Math.PI * 1.6 + phase)]))
+  return points
+}
+
+/** A PNG of `answer` (characters without a glyph are left blank). */
+export function captchaPng(answer: string): Buffer {
+  const rand = generator()
+  const canvas = new Canvas(CAPTCHA_WIDTH, CAPTCHA_HEIGHT)
+  ground(canvas, rand)
+  speckles(canvas, rand, 110)
+  const wave = waveOf(rand)
   const chars = [...answer.toUpperCase()]
-  const glyphs = chars.map((c, i) => glyphPath(c, i, Math.max(chars.length, 1))).join('')
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
-    `<rect width="${WIDTH}" height="${HEIGHT}" fill="#f4f7fb"/>${noise()}${glyphs}</svg>`
-  )
+  // Glyphs 10 units wide, advanced by less than their width: neighbours touch or overlap.
+  const unit = 3.1 * SCALE
+  const advance = 10 * unit * (0.72 + rand() * 0.12)
+  let cursor = (CAPTCHA_WIDTH - advance * (chars.length - 1)) / 2 + (rand() - 0.5) * 16 * SCALE
+  const crossings = [crossingLine(rand, wave), crossingLine(rand, wave)]
+  canvas.stroke([crossings[0]!], (1.4 + rand()) * SCALE, INKS[Math.floor(rand() * INKS.length)]!)
+  for (const char of chars) {
+    const strokes = STROKES[char]
+    const sx = unit * (0.85 + rand() * 0.35)
+    const sy = unit * (0.85 + rand() * 0.3)
+    const angle = (rand() - 0.5) * 0.75
+    const shear = (rand() - 0.5) * 0.5
+    const cx = cursor + (rand() - 0.5) * 6 * SCALE
+    const cy = CAPTCHA_HEIGHT / 2 + (rand() - 0.5) * 12 * SCALE
+    cursor += advance * (0.9 + rand() * 0.2)
+    if (!strokes) continue
+    const cos = Math.cos(angle)
+    const sin = Math.sin(angle)
+    const place = ([gx, gy]: Point): Point => {
+      const x = (gx - 5 + (rand() - 0.5) * 0.5) * sx
+      const y = (gy - 7 + (rand() - 0.5) * 0.5) * sy
+      const sheared = x + shear * y
+      return wave([cx + sheared * cos - y * sin, cy + sheared * sin + y * cos])
+    }
+    const lines = strokes.map((line) => densify(line.map(place), 2 * SCALE))
+    canvas.stroke(lines, (2.2 + rand() * 1.4) * SCALE, INKS[Math.floor(rand() * INKS.length)]!)
+  }
+  canvas.stroke([crossings[1]!], (1.2 + rand() * 1.2) * SCALE, INKS[Math.floor(rand() * INKS.length)]!)
+  speckles(canvas, rand, 40)
+  return encodePng(CAPTCHA_WIDTH, CAPTCHA_HEIGHT, canvas.bytes())
 }

@@ -1,14 +1,25 @@
 import type { Db } from './db/types.ts'
+import { Refusal } from './envelope.ts'
 import type { Settings } from './settings.ts'
 import { randomAnswer } from './captcha-picture.ts'
 
 /** How long a picture's answer stays valid. */
-export const CAPTCHA_TTL_MS = 10 * 60 * 1000
+export const CAPTCHA_TTL_MS = 5 * 60 * 1000
 /** How long the answer of a "reset_uuid" login stays valid for the re-binding that follows. */
 export const REBIND_TTL_MS = 5 * 60 * 1000
+/**
+ * An expired captcha is kept this much longer, used, so that an answer typed after it expired is
+ * told to fetch a new picture rather than that it is wrong; then it is deleted.
+ */
+export const CAPTCHA_GRACE_MS = 10 * 60 * 1000
 
 /** Install identifiers are used as keys and in URL paths: keep them short and plain. */
 export const INSTALL_ID = /^[A-Za-z0-9._~-]{1,100}$/
+
+export const CAPTCHA_TEXT = {
+  wrong: '图片验证码错误',
+  stale: '图片验证码已失效，请点击图片刷新',
+} as const
 
 type CaptchaSettings = Pick<Settings, 'fixedCaptcha'>
 
@@ -16,20 +27,44 @@ function normalise(text: string): string {
   return text.trim().toUpperCase()
 }
 
-/** Makes the new current captcha of an install identifier and returns its answer. */
+/**
+ * Deletes the expired captchas (after their grace) and, past `maxRows`, the oldest ones: one row
+ * per install identifier that ever asked for a picture would otherwise pile up without end.
+ */
+export function pruneCaptchas(db: Db, maxRows: number, now = Date.now()): void {
+  db.prepare('DELETE FROM captchas WHERE created_ms <= ?').run(now - Math.max(CAPTCHA_TTL_MS, REBIND_TTL_MS) - CAPTCHA_GRACE_MS)
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number }
+  if (n > maxRows) {
+    db.prepare('DELETE FROM captchas WHERE uuid IN (SELECT uuid FROM captchas ORDER BY created_ms LIMIT ?)').run(n - maxRows)
+  }
+}
+
+/** Makes the new current captcha of an install identifier (the only live one) and returns its answer. */
 export function issueCaptcha(db: Db, settings: CaptchaSettings, uuid: string, now = Date.now()): string {
   const answer = settings.fixedCaptcha ? normalise(settings.fixedCaptcha) : randomAnswer()
   db.prepare(
-    `INSERT INTO captchas (uuid, answer, created_ms, rebind_phone) VALUES (?, ?, ?, NULL)
-     ON CONFLICT(uuid) DO UPDATE SET answer = excluded.answer, created_ms = excluded.created_ms, rebind_phone = NULL`,
+    `INSERT INTO captchas (uuid, answer, created_ms, rebind_phone, used) VALUES (?, ?, ?, NULL, 0)
+     ON CONFLICT(uuid) DO UPDATE SET answer = excluded.answer, created_ms = excluded.created_ms, rebind_phone = NULL, used = 0`,
   ).run(uuid, answer, now)
   return answer
 }
 
+export type CaptchaResult = 'ok' | 'wrong' | 'stale'
+
+interface CaptchaRow {
+  answer: string
+  created_ms: number
+  rebind_phone: string | null
+  used: number
+}
+
 /**
  * Checks an answer against the current captcha of `uuid` and uses the captcha up, right or
- * wrong. A captcha kept for re-binding counts only when `rebindPhone` names the same phone.
- * With a fixed test captcha the answer is all that counts.
+ * wrong: 'stale' when the install's captcha is not live for this use (used up, expired, or kept
+ * for the re-binding of another phone), 'wrong' when the live one has another answer or the
+ * install has none. A captcha kept for
+ * re-binding counts only when `rebindPhone` names the same phone. With a fixed test captcha the
+ * answer is all that counts.
  */
 export function takeCaptcha(
   db: Db,
@@ -37,20 +72,27 @@ export function takeCaptcha(
   uuid: string,
   text: string,
   options: { rebindPhone?: string; now?: number } = {},
-): boolean {
+): CaptchaResult {
   const now = options.now ?? Date.now()
-  const row = db.prepare('SELECT answer, created_ms, rebind_phone FROM captchas WHERE uuid = ?').get(uuid) as
-    { answer: string; created_ms: number; rebind_phone: string | null } | undefined
-  if (row) db.prepare('DELETE FROM captchas WHERE uuid = ?').run(uuid)
   const given = normalise(text)
-  if (given === '') return false
-  if (settings.fixedCaptcha) return given === normalise(settings.fixedCaptcha)
-  if (!row || !uuid) return false
+  if (settings.fixedCaptcha) {
+    if (uuid) db.prepare('UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
+    return given !== '' && given === normalise(settings.fixedCaptcha) ? 'ok' : 'wrong'
+  }
+  if (!uuid) return 'wrong'
+  const row = db.prepare('SELECT answer, created_ms, rebind_phone, used FROM captchas WHERE uuid = ?').get(uuid) as CaptchaRow | undefined
+  if (!row) return 'wrong'
+  db.prepare('UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
   const forRebind = row.rebind_phone !== null
-  if (forRebind && row.rebind_phone !== options.rebindPhone) return false
   const ttl = forRebind ? REBIND_TTL_MS : CAPTCHA_TTL_MS
-  if (now - row.created_ms > ttl) return false
-  return given === row.answer
+  if (row.used || now - row.created_ms > ttl || (forRebind && row.rebind_phone !== options.rebindPhone)) return 'stale'
+  return given !== '' && given === row.answer ? 'ok' : 'wrong'
+}
+
+/** `takeCaptcha`, refusing unless the answer is right. */
+export function requireCaptcha(...args: Parameters<typeof takeCaptcha>): void {
+  const result = takeCaptcha(...args)
+  if (result !== 'ok') throw new Refusal(CAPTCHA_TEXT[result])
 }
 
 /**
@@ -60,7 +102,7 @@ export function takeCaptcha(
 export function keepForRebind(db: Db, uuid: string, answer: string, phone: string, now = Date.now()): void {
   if (!uuid) return
   db.prepare(
-    `INSERT INTO captchas (uuid, answer, created_ms, rebind_phone) VALUES (?, ?, ?, ?)
-     ON CONFLICT(uuid) DO UPDATE SET answer = excluded.answer, created_ms = excluded.created_ms, rebind_phone = excluded.rebind_phone`,
+    `INSERT INTO captchas (uuid, answer, created_ms, rebind_phone, used) VALUES (?, ?, ?, ?, 0)
+     ON CONFLICT(uuid) DO UPDATE SET answer = excluded.answer, created_ms = excluded.created_ms, rebind_phone = excluded.rebind_phone, used = 0`,
   ).run(uuid, normalise(answer), now, phone)
 }

@@ -1,7 +1,14 @@
 import { buildApp } from './app.ts'
 import { DEMO_MEMBERS } from './db/seed/core.ts'
 
-const app = await buildApp()
+let app: Awaited<ReturnType<typeof buildApp>>
+try {
+  app = await buildApp()
+} catch (error) {
+  // A setting that cannot work (a wrong key size, a test-only setting in production) stops the start.
+  console.error(`青禾善行服务无法启动 / could not start: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+}
 const { host, port } = app.settings
 
 try {
@@ -13,7 +20,10 @@ try {
 }
 
 const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
-console.log(`青禾善行 stand-in server: http://${shownHost}:${port}/  (API http://${shownHost}:${port}/api/)`)
+// PORT=0 picks a free port: show the one the server got.
+const address = app.server.address()
+const shownPort = typeof address === 'object' && address ? address.port : port
+console.log(`青禾善行 stand-in server: http://${shownHost}:${shownPort}/  (API http://${shownHost}:${shownPort}/api/)`)
 console.log(`database: ${app.settings.dbPath}`)
 console.log('demo members (phone / password):')
 for (const m of DEMO_MEMBERS) console.log(`  ${m.phone} / ${m.password}  ${m.nickname}，${m.role}，邀请码 ${m.invite_code}`)

@@ -1,17 +1,25 @@
 /**
- * Balances and amounts (暖贝, contribution, activity) are stored as integer hundredths, so that
- * sums and fees are exact; screens show them with up to two decimals.
+ * Balances and amounts (暖贝, contribution, activity) and money (CNY) are stored as integer
+ * hundredths, so that sums and fees are exact. Points are shown with up to two decimals, money
+ * always with two.
  */
 
-/** 12345 → "123.45", 1250 → "12.5", 1000 → "10", -5 → "-0.05". */
-export function formatCents(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
+function split(cents: number): { sign: string; whole: number; fraction: string } {
   const abs = Math.abs(Math.trunc(cents))
-  const whole = Math.floor(abs / 100)
-  const fraction = String(abs % 100)
-    .padStart(2, '0')
-    .replace(/0+$/, '')
-  return fraction ? `${sign}${whole}.${fraction}` : `${sign}${whole}`
+  return { sign: cents < 0 && abs > 0 ? '-' : '', whole: Math.floor(abs / 100), fraction: String(abs % 100).padStart(2, '0') }
+}
+
+/** Points: 12345 → "123.45", 1250 → "12.5", 1000 → "10", -5 → "-0.05". */
+export function formatCents(cents: number): string {
+  const { sign, whole, fraction } = split(cents)
+  const trimmed = fraction.replace(/0+$/, '')
+  return trimmed ? `${sign}${whole}.${trimmed}` : `${sign}${whole}`
+}
+
+/** Money, as the screens show CNY: 125 → "1.25", 1000 → "10.00". */
+export function formatYuan(cents: number): string {
+  const { sign, whole, fraction } = split(cents)
+  return `${sign}${whole}.${fraction}`
 }
 
 /** Whole units to hundredths: 10 → 1000. */

@@ -155,6 +155,7 @@ describe('request handling', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.body).toContain('npm run build')
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'")
   })
 })
 

@@ -1,8 +1,12 @@
 // @vitest-environment node
 import fs from 'node:fs'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrate } from '../src/db/migrate.ts'
+import { OLD_RECRUIT_LINE, RECRUIT_LINE } from '../src/db/migrations/015-notice.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 import { call, login, makeApp } from './helpers.ts'
 
 const STATIC = path.resolve('public/static')
@@ -104,5 +108,34 @@ describe('articles, help and the share card', () => {
       expect(src).toMatch(/^\/static\//)
       expect(fs.existsSync(path.join(STATIC, src.slice('/static/'.length))), src).toBe(true)
     }
+  })
+})
+
+describe('the recruitment notice', () => {
+  const recruit = (db: Database.Database) =>
+    (db.prepare("SELECT content FROM articles WHERE title = '服务商招募计划开启'").get() as { content: string }).content
+
+  it('points where the app has an entry, not to a "服务商申请" on the dashboard', async () => {
+    const app = await makeApp()
+    try {
+      expect(recruit(app.db)).not.toContain('服务商申请')
+      expect(recruit(app.db)).toContain(RECRUIT_LINE)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('is reworded in a database seeded before', () => {
+    const db = new Database(':memory:')
+    migrate(
+      db,
+      migrations.filter((m) => m.id !== '015-notice'),
+    )
+    db.prepare(
+      "INSERT INTO articles (kind, title, content, public_time) VALUES ('notice', '服务商招募计划开启', ?, '2026-12-05 08:00:00')",
+    ).run(`<p>招募。</p>\n${OLD_RECRUIT_LINE}`)
+    migrate(db, migrations)
+    expect(recruit(db)).toBe(`<p>招募。</p>\n${RECRUIT_LINE}`)
+    db.close()
   })
 })

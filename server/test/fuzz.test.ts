@@ -2,21 +2,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encrypt } from '../src/cipher.ts'
+import { seededRandom } from '../src/random.ts'
 import { login, makeApp } from './helpers.ts'
 
 // A fixed seed keeps a failure reproducible; change it to explore other inputs.
 const SEED = 20261218
-
-function prng(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const STACK = /\bat .+\(|Error:|node_modules|\.ts:\d+|SqliteError|TypeError/
 
@@ -31,7 +21,7 @@ describe('malformed requests', () => {
     await app.close()
   })
 
-  const rand = prng(SEED)
+  const rand = seededRandom(SEED)
   const int = (n: number) => Math.floor(rand() * n)
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]
   const bytes = (n: number) => Buffer.from(Array.from({ length: n }, () => int(256)))
@@ -126,7 +116,11 @@ describe('malformed requests', () => {
   })
 
   it('still serves a good request after the storm', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/index/index', headers: { authorization: `Bearer ${token}` } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/index/index',
+      headers: { authorization: `Bearer ${token}`, uuid: 'test-install' },
+    })
     expect(JSON.parse(res.body).code).toBe(200)
   })
 })

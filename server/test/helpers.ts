@@ -16,7 +16,8 @@ export const TEST_DEVICE = 'test-device'
 
 /**
  * An in-process app on a fresh database in a temporary folder (removed on `app.close()`),
- * with a fixed captcha and SMS code and a quiet log. Seeded with the demo members.
+ * with a fixed captcha and SMS code, the test cost of password hashes and a quiet log. Seeded
+ * with the demo members.
  */
 export async function makeApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-test-'))
@@ -28,6 +29,8 @@ export async function makeApp(overrides: Partial<Settings> = {}, options: BuildO
       fixedCaptcha: TEST_CAPTCHA,
       fixedSmsCode: TEST_SMS_CODE,
       devWechat: false,
+      // Passwords hashed at the low test cost: a test run spends its time on behaviour, not scrypt.
+      fastPasswordHash: true,
       log: 'quiet',
       ...overrides,
     },

@@ -60,9 +60,9 @@ describe('login with a fixed captcha', () => {
     expect(rebound.message).toBe('绑定成功')
     expect(rebound.data).toMatch(/^[0-9a-f]{64}$/)
 
-    // The old device's session ended with the binding; the new one works.
+    // The old device's session ended with the binding; the new one works, from the install it was issued to.
     expect((await call(app, 'index/index', undefined, first)).code).toBe(401)
-    expect((await call(app, 'index/index', undefined, rebound.data as string)).code).toBe(200)
+    expect((await call(app, 'index/index', undefined, rebound.data as string, 'other-install')).code).toBe(200)
     // And the new device now signs in directly.
     expect((await call(app, 'public/login', form({ uuid: 'other-phone' }))).message).toBe('登录成功')
   })
@@ -117,16 +117,16 @@ describe('captcha answers', () => {
     return { res, answer: row?.answer ?? '' }
   }
 
-  it('draws a new picture per request as SVG paths, logging the answer', async () => {
+  it('draws a new raster picture per request, logging the answer', async () => {
     const a = await picture()
     const b = await picture()
     expect(a.res.statusCode).toBe(200)
-    expect(a.res.headers['content-type']).toContain('image/svg+xml')
+    expect(a.res.headers['content-type']).toBe('image/png')
     expect(a.res.headers['cache-control']).toBe('no-store')
     expect(a.answer).toMatch(/^[2-9A-HJKMNP-Z]{4}$/)
-    expect(a.res.body).not.toMatch(/<text|<tspan|<foreignObject/)
-    expect(a.res.body).not.toContain(a.answer)
-    expect(a.res.body).not.toBe(b.res.body)
+    expect(a.res.rawPayload.subarray(0, 8).toString('latin1')).toBe('\x89PNG\r\n\x1a\n')
+    expect(a.res.rawPayload.includes(a.answer)).toBe(false)
+    expect(a.res.rawPayload.equals(b.res.rawPayload)).toBe(false)
     expect(lines).toContain(lines.find((l) => l.endsWith(`captcha ${TEST_INSTALL}: ${b.answer}`)))
   })
 
@@ -141,7 +141,7 @@ describe('captcha answers', () => {
     const wrongPassword = await call(app, 'public/login', form({ imgvcode: answer, password: 'wrong!!' }))
     expect(wrongPassword.message).toBe('手机号或密码错误')
     const again = await call(app, 'public/login', form({ imgvcode: answer }))
-    expect(again.message).toBe('图片验证码错误')
+    expect(again.message).toBe('图片验证码已失效，请点击图片刷新')
   })
 
   it('is the answer of the picture of the same install identifier only', async () => {
@@ -171,13 +171,13 @@ describe('captcha answers', () => {
     expect(rebound.message).toBe('绑定成功')
     // ... once.
     const twice = await call(app, 'public/uuid', form({ uuid: 'other-phone', imgvcode: answer }), undefined, 'other-install')
-    expect(twice.message).toBe('图片验证码错误')
+    expect(twice.message).toBe('图片验证码已失效，请点击图片刷新')
   })
 
   it('does not keep the re-binding answer for another login attempt', async () => {
     const answer = await boundElsewhere()
     const reply = await call(app, 'public/login', form({ uuid: 'other-phone', imgvcode: answer }), undefined, 'other-install')
-    expect(reply.message).toBe('图片验证码错误')
+    expect(reply.message).toBe('图片验证码已失效，请点击图片刷新')
   })
 
   it('does not keep the re-binding answer for another phone', async () => {
@@ -189,7 +189,7 @@ describe('captcha answers', () => {
       undefined,
       'other-install',
     )
-    expect(reply.message).toBe('图片验证码错误')
+    expect(reply.message).toBe('图片验证码已失效，请点击图片刷新')
   })
 
   it('lets the re-binding answer expire after five minutes', async () => {
@@ -197,7 +197,7 @@ describe('captcha answers', () => {
     const answer = await boundElsewhere()
     vi.setSystemTime(Date.now() + REBIND_TTL_MS + 1000)
     const reply = await call(app, 'public/uuid', form({ uuid: 'other-phone', imgvcode: answer }), undefined, 'other-install')
-    expect(reply.message).toBe('图片验证码错误')
+    expect(reply.message).toBe('图片验证码已失效，请点击图片刷新')
   })
 
   it('re-binds with a fresh picture when the kept answer is gone', async () => {

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession, hashPasswordSync } from '../src/auth.ts'
 import { credit, MODE } from '../src/db/ledger.ts'
 import type { LedgerRow } from '../src/db/types.ts'
-import { CONFIRM_WINDOW_MS, heldPoints, PAY_WINDOW_MS, secondsLeft } from '../src/routes/otc.ts'
+import { CONFIRM_WINDOW_MS, heldPoints, PAY_WINDOW_MS, secondsLeft } from '../src/domain/trades.ts'
 import { dayText, timeText } from '../src/time.ts'
-import { call, encipher, envelopeOf, login, makeApp, postRaw, TINY_PNG, upload } from './helpers.ts'
+import { call, encipher, envelopeOf, login, makeApp, postRaw, TEST_INSTALL, TINY_PNG, upload } from './helpers.ts'
 
 const A = { id: 10001, phone: '13800000001' } // provider, verified, Alipay bound
 const B = { id: 10002, phone: '13800000002' }
@@ -91,7 +91,9 @@ describe('market list', () => {
 
   it.each([
     ['a full number', '13800000003', 2],
-    ['a part of a number', '0002', 1],
+    // A part matches nothing: otherwise a few dozen searches spell out a buyer's number.
+    ['a part of a number', '0002', 0],
+    ['a number but its last digit', '1380000000', 0],
     ['a number nobody has', '13999999999', 0],
   ])('filters by %s', async (_n, phone, count) => {
     const r = await as(A, 'otc/market?index=0', { page: 1, size: 10, phone })
@@ -229,13 +231,15 @@ describe('a trade, end to end', () => {
     expect((await as(A, 'otc/order_apply', { id: placeId })).code).toBe(400)
   })
 
-  it('reports a passed payment deadline as negative seconds', async () => {
+  it('reports the seconds left to pay on both sides, counting down', async () => {
     const placeId = await publish(B, '5', '1')
     const orderId = await sellInto(A, placeId)
     await as(B, 'otc/place_accept', { id: placeId })
-    app.db.prepare('UPDATE otc_orders SET pay_deadline_ms = ? WHERE id = ?').run(Date.now() - 90_000, orderId)
-    expect((await placeRow(B, placeId)).end_time).toBeLessThanOrEqual(-90)
-    expect((await orderRow(A, orderId)).end_time).toBeLessThanOrEqual(-90)
+    app.db.prepare('UPDATE otc_orders SET pay_deadline_ms = ? WHERE id = ?').run(Date.now() + 90_500, orderId)
+    for (const left of [(await placeRow(B, placeId)).end_time, (await orderRow(A, orderId)).end_time]) {
+      expect(left).toBeGreaterThan(80)
+      expect(left).toBeLessThanOrEqual(91)
+    }
   })
 })
 
@@ -361,7 +365,7 @@ function addMembers(count: number, points: number): { id: number; token: string 
         .run(`1390000${String(k).padStart(4, '0')}`, hash, `T${k}`, `会员${k}`, `m${k}@alipay.example`, `会员${k}`, timeText())
       const id = Number(r.lastInsertRowid)
       credit(app.db, id, MODE.WARM, points * 100, '测试暖贝')
-      out.push({ id, token: createSession(app.db, id) })
+      out.push({ id, token: createSession(app.db, id, TEST_INSTALL) })
     }
   })()
   return out

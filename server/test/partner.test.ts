@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setKv } from '../src/db/kv.ts'
 import type { LedgerRow } from '../src/db/types.ts'
-import { heldPoints } from '../src/routes/otc.ts'
+import { heldPoints } from '../src/domain/trades.ts'
 import { PARTNER_KV } from '../src/routes/partner.ts'
 import { call, login, makeApp } from './helpers.ts'
 

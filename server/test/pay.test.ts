@@ -88,8 +88,16 @@ describe('payment page', () => {
     expect(html).not.toMatch(/ style="/)
     expect(headers['content-type']).toMatch(/^text\/html/)
     expect(headers['cache-control']).toBe('no-store')
-    // The outcome goes to the framing window only, as a list of one record.
-    expect(html).toContain('window.parent.postMessage([{ code: code, message: message }], location.origin)')
+    // The outcome goes to the framing window only, as a list of one record, and only where that
+    // window is an app origin: ours or the phone shell's, never any origin at all.
+    expect(html).toContain('window.parent.postMessage([{ code: code, message: message }], parents[i])')
+    expect(html).not.toMatch(/postMessage\([^)]*'\*'/)
+    expect(/data-parents="([^"]*)"/.exec(html)?.[1]?.split(' ')).toEqual([
+      'http://localhost:80',
+      'https://localhost',
+      'capacitor://localhost',
+    ])
+    expect(csp).toContain("frame-ancestors 'self' https://localhost capacitor://localhost")
     // Each load gets its own nonce.
     expect(String((await page(reply.data as string)).headers['content-security-policy'])).not.toContain(nonce)
   })

@@ -126,7 +126,8 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
       ['a wrong SMS code', regForm({ vcode: '654321' }), '短信验证码错误'],
       ['a password under 6 characters', regForm({ password: '12345', repass: '12345' }), '密码不能少于6位'],
       ['unequal passwords', regForm({ repass: 'secret2' }), '两次输入的密码不一致'],
-      ['a registered phone', regForm({ phone: MEMBER_PHONE }), '该手机号已注册'],
+      // Whether a phone is registered is told only to whoever holds an SMS code for it.
+      ['a registered phone', regForm({ phone: MEMBER_PHONE }), '请先获取短信验证码'],
       ['a phone without a code', regForm({ phone: '13912345679' }), '请先获取短信验证码'],
       ['a 10-digit phone', regForm({ phone: '1391234567' }), '手机号格式错误'],
       ['a password over 64 characters', regForm({ password: 'p'.repeat(65) }), '密码不能超过64位'],
@@ -181,6 +182,33 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
     })
   })
 
+  describe('a phone number told registered or not', () => {
+    // Each probe of a number then costs a picture captcha (for the SMS) and a code sent to that phone.
+    it.each([
+      ['registration, for a registered number', REG, regForm({ phone: MEMBER_PHONE, vcode: '000000' })],
+      ['registration, for a new number', REG, regForm({ vcode: '000000' })],
+      ['recovery, for a registered number', FIND, findForm({ vcode: '000000' })],
+      ['recovery, for a new number', FIND, findForm({ phone: NEW_PHONE, vcode: '000000' })],
+    ])('is not, on %s, without a code for it', async (_name, path, record) => {
+      expect(await call(app, path, record)).toEqual({ code: 400, message: '请先获取短信验证码', data: null })
+    })
+
+    it('is, on registration, only with the right code for that very number', async () => {
+      await call(app, SMS, smsFor(NEW_PHONE, 0))
+      // The number was taken while the code was on its way.
+      app.db.prepare('UPDATE members SET phone = ? WHERE id = 10003').run(NEW_PHONE)
+      expect((await call(app, REG, regForm({ vcode: '654321' }))).message).toBe('短信验证码错误')
+      expect((await call(app, REG, regForm())).message).toBe('该手机号已注册')
+    })
+
+    it('is, on recovery, only with the right code for that very number', async () => {
+      await call(app, SMS, smsFor(MEMBER_PHONE, 1))
+      app.db.prepare("UPDATE members SET phone = '13800009999' WHERE phone = ?").run(MEMBER_PHONE)
+      expect((await call(app, FIND, findForm({ vcode: '654321' }))).message).toBe('短信验证码错误')
+      expect((await call(app, FIND, findForm())).message).toBe('该手机号未注册')
+    })
+  })
+
   describe('public/find', () => {
     it('replaces the password, ends the old sessions and keeps the second-level password following it', async () => {
       const oldToken = await login(app, MEMBER_PHONE)
@@ -202,7 +230,7 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
     })
 
     it.each([
-      ['an unknown phone', findForm({ phone: NEW_PHONE }), '该手机号未注册'],
+      ['an unknown phone', findForm({ phone: NEW_PHONE }), '请先获取短信验证码'],
       ['a wrong SMS code', findForm({ vcode: '111111' }), '短信验证码错误'],
       ['unequal passwords', findForm({ repass: 'fresh-pas' }), '两次输入的密码不一致'],
       ['a short password', findForm({ password: 'abc', repass: 'abc' }), '密码不能少于6位'],
@@ -269,6 +297,6 @@ describe('SMS codes without a fixed code', () => {
   it('uses the captcha answer up, also when the SMS is refused', async () => {
     const answer = await captchaAnswer()
     expect((await call(app, SMS, smsFor(MEMBER_PHONE, 0, answer))).message).toBe('该手机号已注册')
-    expect((await call(app, SMS, smsFor(NEW_PHONE, 0, answer))).message).toBe('图片验证码错误')
+    expect((await call(app, SMS, smsFor(NEW_PHONE, 0, answer))).message).toBe('图片验证码已失效，请点击图片刷新')
   })
 })

@@ -56,7 +56,7 @@ describe('paged list', () => {
     expect(h.server.sent(paths[0]!)).toHaveLength(1)
     const pane = wrapper.findAll('.qh-list')[0]!
     expect(pane.find('.qh-list-empty img').attributes('src')).toBe('/static/empty.png')
-    expect(pane.find('.qh-list-empty-tip').text()).toBe('暂无更多')
+    expect(pane.find('.qh-list-empty .van-empty__description').text()).toBe('暂无更多')
   })
 
   it.each([

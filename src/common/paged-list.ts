@@ -71,14 +71,14 @@ export function usePagedList<T>(opts: PagedListOptions): PagedList<T> {
 
   async function load(asked: number): Promise<void> {
     const mine = generation
-    const r = await http.post<PagedReply<T>>(opts.url(), { page: asked, size: PAGE_SIZE, ...(opts.extra?.() ?? {}) })
+    const res = await http.post<PagedReply<T>>(opts.url(), { page: asked, size: PAGE_SIZE, ...(opts.extra?.() ?? {}) })
     if (mine !== generation) return
-    if (r.failure || r.reply.code !== 200) {
+    if (res.failure || res.reply.code !== 200) {
       status.value = 'error'
-      msg(r.failure ? '网络异常' : r.reply.message)
+      msg(res.failure ? '网络异常' : res.reply.message)
       return
     }
-    const data = record(r.reply.data)
+    const data = record(res.reply.data)
     const rows = (Array.isArray(data.list) ? data.list : []) as T[]
     const total = Number(data.total) || 0
     if (asked === 1) {

@@ -78,16 +78,16 @@ function scoped(s: Services, page: PageContext): Services {
   let view = scopes.get(page)
   if (view) return view
   const drop =
-    <A extends unknown[], R>(fn: (...a: A) => Promise<R>, keep?: (r: R) => boolean) =>
-    async (...a: A): Promise<R> => {
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>, keep?: (result: R) => boolean) =>
+    async (...args: A): Promise<R> => {
       if (page.isClosed) return never<R>()
-      const r = await fn(...a)
-      return page.isClosed && !keep?.(r) ? never<R>() : r
+      const result = await fn(...args)
+      return page.isClosed && !keep?.(result) ? never<R>() : result
     }
   const http: Http = {
     config: s.http.config,
-    post: drop(s.http.post, (r) => !!r.endedSession) as Http['post'],
-    get: drop(s.http.get, (r) => !!r.endedSession) as Http['get'],
+    post: drop(s.http.post, (outcome) => !!outcome.endedSession) as Http['post'],
+    get: drop(s.http.get, (outcome) => !!outcome.endedSession) as Http['get'],
     upload: drop(s.http.upload),
   }
   const p = s.platform

@@ -34,11 +34,11 @@ export function useTransfer<F extends { amount: string; safepass: string }>(opts
   const submit = useSubmit(async () => {
     const refused = opts.check?.(opts.form) || (isPositiveAmount(opts.form.amount) ? '' : '转账数额格式错误')
     if (refused) return msg(refused)
-    const r = await http.post(opts.endpoint, opts.body(opts.form), { loading: true })
-    if (r.failure) return msg(failureText(r.failure))
+    const res = await http.post(opts.endpoint, opts.body(opts.form), { loading: true })
+    if (res.failure) return msg(failureText(res.failure))
     close()
     opts.replied?.()
-    msg(r.reply.message)
+    msg(res.reply.message)
   })
 
   return { show, close, submit }

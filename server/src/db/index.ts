@@ -5,12 +5,14 @@ import { migrate } from './migrate.ts'
 import { migrations } from './migrations/index.ts'
 import { seedIfEmpty } from './seed/run.ts'
 import { seeds } from './seed/index.ts'
+import type { SeedContext } from './seed/types.ts'
 import type { Db } from './types.ts'
+import { COST } from '../passwords.ts'
 
 export type { Db } from './types.ts'
 
 /** Opens (creating when needed) the database, brings its schema up to date and seeds a new one. */
-export function openDatabase(dbPath: string): { db: Db; seeded: boolean } {
+export function openDatabase(dbPath: string, ctx: SeedContext = { passwordCost: COST }): { db: Db; seeded: boolean } {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true })
   const db = new Database(dbPath)
   try {
@@ -18,7 +20,7 @@ export function openDatabase(dbPath: string): { db: Db; seeded: boolean } {
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     migrate(db, migrations)
-    const seeded = seedIfEmpty(db, seeds)
+    const seeded = seedIfEmpty(db, seeds, ctx)
     return { db, seeded }
   } catch (error) {
     db.close()

@@ -14,3 +14,10 @@ export function getKv(db: Db, key: string, fallback = ''): string {
 export function setKv(db: Db, key: string, value: string): void {
   db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
 }
+
+/** A figure an operator keeps in `kv`: `fallback` while it is unset, empty, negative or no number. */
+export function getKvNumber(db: Db, key: string, fallback: number): number {
+  const text = getKv(db, key, '').trim()
+  const value = Number(text)
+  return text !== '' && Number.isFinite(value) && value >= 0 ? value : fallback
+}

@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import '@fastify/multipart'
-import { memberFromAuthorization } from '../auth.ts'
+import { type Guard, memberFromSession, type SessionTerms } from '../auth.ts'
 import { INSTALL_ID } from '../captcha.ts'
 import { decryptBody } from '../cipher.ts'
 import type { Db, MemberRow } from '../db/types.ts'
+import type { TradeWindows } from '../domain/trades.ts'
 import { type Envelope, fail, MESSAGES, Refusal, unauthorized } from '../envelope.ts'
 import type { Log } from '../log.ts'
 import type { Settings } from '../settings.ts'
 import { checkFields, type Infer, type Schema } from './fields.ts'
-import { pictureType, removeUpload, savePicture, type SavedUpload, UPLOAD_MAX_BYTES } from './uploads.ts'
+import { ownOriginOf } from './origins.ts'
+import { type PendingUpload, pictureType, type SavedUpload, UPLOAD_MAX_BYTES, writePending } from './uploads.ts'
 
 /** Bodies of the enciphered endpoints are small records; anything larger is refused unread. */
 export const JSON_BODY_LIMIT = 64 * 1024
@@ -26,6 +28,14 @@ export interface Context<B = Record<string, never>, Q = Record<string, never>, M
   db: Db
   settings: Settings
   log: Log
+  /** The password hashing queue and the limits, for endpoints that check a password. */
+  guard: Guard
+  /** The trade's deadlines, from the settings. */
+  windows: TradeWindows
+  /** How long sessions live and how many a member keeps, from the settings. */
+  sessions: SessionTerms
+  /** The client's address (the socket's, or the proxy's X-Forwarded-For with TRUST_PROXY). */
+  address: string
   /** "http://host:port" as the client reached us, for links the client opens. */
   origin: string
   /** Path parameters of the route ("public/verify/uuid/:uuid" → `{ uuid }`). */
@@ -47,8 +57,12 @@ export type Handler<F extends Schema, Q extends Schema, M extends boolean> = (
 ) => Envelope | Promise<Envelope>
 
 export interface UploadContext<F extends Schema, M extends boolean> extends Context<Infer<F>, Record<string, never>, M> {
-  /** The picture of the multipart part "file", already stored; removed again unless the reply is code 200. */
-  file: SavedUpload
+  /**
+   * The picture of the multipart part "file", written under a temporary name: it gets `file.url`
+   * when the handler answers code 200 and is dropped otherwise. A handler that replaces an older
+   * file calls `file.commit()` right after the change that names the new one, before it awaits.
+   */
+  file: SavedUpload & { commit(): void }
 }
 
 export type UploadHandler<F extends Schema, M extends boolean> = (ctx: UploadContext<F, M>) => Envelope | Promise<Envelope>
@@ -96,6 +110,11 @@ export interface ApiDeps {
   db: Db
   settings: Settings
   log: Log
+  guard: Guard
+  sessions: SessionTerms
+  windows: TradeWindows
+  /** Runs before a signed-in request reads its member, so that balances reflect every ended trade. */
+  beforeMember?: () => void
 }
 
 /** Paths under /api/ with their methods, so that a wrong method gets its own refusal text. */
@@ -109,17 +128,26 @@ function headerText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? ''
 }
 
-function baseContext(request: FastifyRequest, deps: ApiDeps, member: MemberRow | null): Context<never, never, boolean> {
+/** The "Uuid" header when well-formed, else ''. */
+function installOf(request: FastifyRequest): string {
   const uuid = headerText(request.headers.uuid).trim()
+  return INSTALL_ID.test(uuid) ? uuid : ''
+}
+
+function baseContext(request: FastifyRequest, deps: ApiDeps, member: MemberRow | null): Context<never, never, boolean> {
   return {
     member,
     body: undefined as never,
     query: undefined as never,
-    uuid: INSTALL_ID.test(uuid) ? uuid : '',
+    uuid: installOf(request),
     db: deps.db,
     settings: deps.settings,
     log: deps.log,
-    origin: `${request.protocol}://${request.host}`,
+    guard: deps.guard,
+    windows: deps.windows,
+    sessions: deps.sessions,
+    address: request.ip,
+    origin: ownOriginOf(request),
     params: stringRecord(request.params),
     request,
   }
@@ -147,9 +175,13 @@ function failureOf(error: unknown, deps: ApiDeps, request: FastifyRequest): Enve
   return fail(MESSAGES.busy)
 }
 
-/** The member of the request's bearer token, or null; endpoints with `member: true` answer 401 on null. */
-function memberOf(request: FastifyRequest, deps: ApiDeps): MemberRow | null {
-  return memberFromAuthorization(deps.db, request.headers.authorization)
+/**
+ * The member of the request's bearer token, or null; endpoints with `member: true` answer 401 on
+ * null. `tokenAlone`: the request may come without a "Uuid" header (the picture uploads).
+ */
+function memberOf(request: FastifyRequest, deps: ApiDeps, tokenAlone = false): MemberRow | null {
+  if (request.headers.authorization) deps.beforeMember?.()
+  return memberFromSession(deps.db, { authorization: request.headers.authorization, uuid: installOf(request), tokenAlone }, deps.sessions)
 }
 
 function readBody(schema: Schema, raw: unknown, deps: ApiDeps) {
@@ -214,60 +246,47 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
     })
   }
 
+  // The typed signatures of `post` and `get` narrow what handlers see; the route itself is one.
+  const envelopeOf = (method: 'GET' | 'POST') => (path: string, options: unknown, handler: unknown) =>
+    envelopeRoute(method, path, options as EndpointOptions<Schema, Schema, boolean>, handler as Handler<Schema, Schema, boolean>)
+
   return {
-    post(path, options, handler) {
-      envelopeRoute(
-        'POST',
-        path,
-        options as EndpointOptions<Schema, Schema, boolean>,
-        handler as unknown as Handler<Schema, Schema, boolean>,
-      )
-    },
-    get(path, options, handler) {
-      envelopeRoute(
-        'GET',
-        path,
-        options as EndpointOptions<Schema, Schema, boolean>,
-        handler as unknown as Handler<Schema, Schema, boolean>,
-      )
-    },
+    post: envelopeOf('POST'),
+    get: envelopeOf('GET'),
     upload(path, options, handler) {
       app.route({
         method: 'POST',
         url: remember('POST', path),
         handler: async (request, reply) => {
-          let saved: SavedUpload | undefined
+          let pending: PendingUpload | undefined
           let envelope: Envelope
           try {
-            const member = memberOf(request, deps)
+            const member = memberOf(request, deps, true)
             if (options.member && !member) return send(reply, unauthorized())
             if (!request.isMultipart()) return send(reply, fail('请选择要上传的图片'))
-            const fields: Record<string, unknown> = {}
-            let bytes: Buffer | undefined
-            for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 20, fieldSize: 4096 } })) {
-              if (part.type === 'file') {
-                const content = await part.toBuffer()
-                if (part.fieldname === 'file') bytes = content
-              } else if (typeof part.value === 'string') {
-                fields[part.fieldname] = part.value
-              }
-            }
-            if (!bytes || bytes.length === 0) return send(reply, fail('请选择要上传的图片'))
-            const type = pictureType(bytes)
+            const form = await readUploadForm(request)
+            if ('refusal' in form) return send(reply, fail(form.refusal))
+            if (!form.bytes || form.bytes.length === 0) return send(reply, fail('请选择要上传的图片'))
+            const type = pictureType(form.bytes)
             if (!type) return send(reply, fail('仅支持 JPG、PNG、GIF、WEBP 格式的图片'))
-            const checked = checkFields(options.fields ?? {}, fields)
+            const checked = checkFields(options.fields ?? {}, form.fields)
             if (!checked.ok) return send(reply, fail(checked.message))
-            saved = await savePicture(deps.settings.uploadDir, bytes, type)
-            const ctx = { ...baseContext(request, deps, member), body: checked.value, query: {}, file: saved }
+            pending = await writePending(deps.settings.uploadDir, form.bytes, type)
+            const ctx = {
+              ...baseContext(request, deps, member),
+              body: checked.value,
+              query: {},
+              file: { ...pending.upload, commit: pending.commit },
+            }
             envelope = asEnvelope(
               await (handler as unknown as UploadHandler<Schema, boolean>)(ctx as UploadContext<Schema, boolean>),
               deps,
               request,
             )
           } catch (error) {
-            envelope = isMultipartLimit(error) ? fail('图片过大，请压缩后上传') : failureOf(error, deps, request)
+            envelope = failureOf(error, deps, request)
           }
-          if (saved && envelope.code !== 200) await removeUpload(saved).catch(() => {})
+          if (pending) await settleUpload(pending, envelope, deps)
           return send(reply, envelope)
         },
       })
@@ -300,7 +319,48 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
   }
 }
 
-function isMultipartLimit(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT'
+/** What is wrong with an upload form, in the member's words, by the parser's error code. */
+const MULTIPART_REFUSALS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: '图片过大，请压缩后上传',
+  FST_FILES_LIMIT: '每次只能上传一张图片',
+  FST_FIELDS_LIMIT: '表单字段过多',
+  FST_PARTS_LIMIT: '表单字段过多',
+  FST_PROTO_VIOLATION: '表单字段名称无效',
+  FST_INVALID_JSON_FIELD_ERROR: '表单字段格式错误',
+}
+
+/** The picture of the part "file" and the text fields of an upload, or what is wrong with them. */
+async function readUploadForm(
+  request: FastifyRequest,
+): Promise<{ bytes: Buffer | undefined; fields: Record<string, unknown> } | { refusal: string }> {
+  const fields: Record<string, unknown> = {}
+  let bytes: Buffer | undefined
+  try {
+    for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 } })) {
+      if (part.type === 'file') {
+        const content = await part.toBuffer()
+        if (part.fieldname === 'file') bytes = content
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated) return { refusal: '表单字段过长' }
+        if (Object.hasOwn(fields, part.fieldname)) return { refusal: `表单字段重复：${part.fieldname}` }
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+      }
+    }
+  } catch (error) {
+    const refusal = MULTIPART_REFUSALS[String((error as { code?: unknown } | null)?.code)]
+    if (refusal) return { refusal }
+    throw error
+  }
+  return { bytes, fields }
+}
+
+/** The picture takes its name once the handler's change is in, and goes when the handler refused. */
+async function settleUpload(pending: PendingUpload, envelope: Envelope, deps: ApiDeps) {
+  try {
+    if (envelope.code === 200) pending.commit()
+    else await pending.discard()
+  } catch (error) {
+    // The row that names it is committed: the sweep at the next start finishes the rename.
+    deps.log.error(`upload ${pending.upload.name} not settled:`, error)
+  }
 }

@@ -99,6 +99,7 @@ function pickCommon(opts: Common): Common {
 export type CheckResult<T> = { ok: true; value: T } | { ok: false; message: string }
 
 const DECIMAL = /^-?\d+(\.\d+)?$/
+const LONE_SURROGATE = /\p{Cs}/u
 const MONEY = /^\d+(\.\d{1,2})?$/
 
 function readNumber(raw: unknown): number | undefined {
@@ -132,7 +133,8 @@ function checkOne(name: string, field: Field, raw: unknown): { ok: true; value: 
   const bad = { ok: false as const, message: field.message ?? `参数格式错误：${field.label ?? name}` }
   switch (field.kind) {
     case 'text': {
-      if (typeof raw !== 'string') return bad
+      // A lone surrogate (the only match of \p{Cs} in a Unicode pattern) would be stored as bytes that are no UTF-8.
+      if (typeof raw !== 'string' || LONE_SURROGATE.test(raw)) return bad
       const value = field.trim ? raw.trim() : raw
       const length = [...value].length
       if (length < field.min || length > field.max) return bad

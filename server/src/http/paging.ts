@@ -15,15 +15,17 @@ export interface Paged<T> {
 
 /**
  * Runs a list query one page at a time. `count` must select one column named `n`; `list`
- * gets "LIMIT ? OFFSET ?" appended, so it must end with its ORDER BY. Both take `params`.
+ * gets "LIMIT ? OFFSET ?" appended, so it must end with its ORDER BY. Both take `params`;
+ * `named` holds "@name" parameters that only the list's columns use.
  */
 export function pageQuery<T>(
   db: Db,
   sql: { count: string; list: string },
   params: unknown[],
   paging: { page: number; size: number },
+  named: Record<string, unknown> = {},
 ): Paged<T> {
   const { n } = db.prepare(sql.count).get(...params) as { n: number }
-  const list = db.prepare(`${sql.list} LIMIT ? OFFSET ?`).all(...params, paging.size, (paging.page - 1) * paging.size) as T[]
+  const list = db.prepare(`${sql.list} LIMIT ? OFFSET ?`).all(named, ...params, paging.size, (paging.page - 1) * paging.size) as T[]
   return { list, total: n }
 }

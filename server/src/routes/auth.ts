@@ -5,7 +5,7 @@ import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
 import { formatCents } from '../money.ts'
 import { timeText } from '../time.ts'
-import { authFeePaid, openTrade } from './pay.ts'
+import { authFeePaid, openTrade } from '../domain/payments.ts'
 
 /**
  * Real-name verification: pay the fee, authorise with WeChat, bind a WeChat account, an

@@ -1,15 +1,10 @@
-import { getKv, KV } from '../db/kv.ts'
-import { credit, MODE } from '../db/ledger.ts'
-import type { Db } from '../db/types.ts'
-import { fail, ok, Refusal } from '../envelope.ts'
+import { claimReward, rightsOf } from '../domain/quiz.ts'
+import { fail, ok } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
-import { cents, formatCents } from '../money.ts'
+import { formatCents } from '../money.ts'
 import { dayText, timeText } from '../time.ts'
-import { runningHoldings } from './invest.ts'
 
-/** Right answers of one day that open the day's reward. */
-export const RIGHTS_FOR_REWARD = 3
 /** Questions in one training set. */
 export const STUDY_SET_SIZE = 5
 
@@ -29,28 +24,6 @@ function questionView(row: QuestionRow) {
     // A broken row still goes out, without options, rather than failing the whole reply.
   }
   return { id: row.id, title: row.title, option, right_key: row.right_key }
-}
-
-/**
- * What claiming today's reward pays a member, in hundredths: the scheme's fixed quiz reward,
- * plus the daily output and the answering activity of every package the member has running.
- */
-export function rewardOf(db: Db, memberId: number) {
-  const holdings = runningHoldings(db, memberId)
-  return {
-    base: cents(Number(getKv(db, KV.examRewardTotal, '0')) || 0),
-    output: holdings.reduce((sum, h) => sum + h.amount, 0),
-    activity: holdings.reduce((sum, h) => sum + h.point_run, 0),
-  }
-}
-
-/** Whether the member has already claimed the reward of `day`. */
-export function rewardClaimed(db: Db, memberId: number, day = dayText()): boolean {
-  return !!db.prepare('SELECT 1 FROM exam_rewards WHERE member_id = ? AND day = ?').get(memberId, day)
-}
-
-function rightsOf(db: Db, memberId: number, day: string): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM exam_rights WHERE member_id = ? AND day = ?').get(memberId, day) as { n: number }).n
 }
 
 export default defineRoutes('exam', (api) => {
@@ -92,22 +65,7 @@ export default defineRoutes('exam', (api) => {
   })
 
   api.post('exam/reward', { member: true }, ({ db, member }) => {
-    const day = dayText()
-    if (rewardClaimed(db, member.id, day)) return fail('今日奖励已领取，明天再来吧')
-    const rights = rightsOf(db, member.id, day)
-    if (rights < RIGHTS_FOR_REWARD) return fail(`今日已答对${rights}题，答对${RIGHTS_FOR_REWARD}题后才能领取奖励`)
-    const reward = rewardOf(db, member.id)
-    const warm = reward.base + reward.output
-    db.transaction(() => {
-      // The primary key makes a second claim of the same day fail here even if two race.
-      const claimed = db
-        .prepare('INSERT OR IGNORE INTO exam_rewards (member_id, day, amount, create_time) VALUES (?, ?, ?, ?)')
-        .run(member.id, day, warm, timeText())
-      if (claimed.changes === 0) throw new Refusal('今日奖励已领取，明天再来吧')
-      if (reward.base > 0) credit(db, member.id, MODE.WARM, reward.base, '每日答题奖励', '答题奖励')
-      if (reward.output > 0) credit(db, member.id, MODE.WARM, reward.output, '任务包日产量', '任务包产出')
-      if (reward.activity > 0) credit(db, member.id, MODE.ACTIVITY, reward.activity, '任务包答题赠活跃', '答题赠活跃')
-    })()
+    const warm = claimReward(db, member.id)
     return ok(null, warm > 0 ? `领取成功，获得${formatCents(warm)}暖贝` : '领取成功')
   })
 

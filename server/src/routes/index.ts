@@ -1,8 +1,8 @@
 import { fail, ok } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
-import { openTrade } from './pay.ts'
-import { rewardClaimed, rewardOf } from './exam.ts'
+import { openTrade } from '../domain/payments.ts'
+import { rewardClaimed, rewardOf } from '../domain/quiz.ts'
 import { formatCents } from '../money.ts'
 
 /** A notice in the home dashboard's ticker; `id` opens it on the article page. */

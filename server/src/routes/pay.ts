@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply } from 'fastify'
-import type { Db } from '../db/types.ts'
-import { fail, ok, Refusal } from '../envelope.ts'
+import { confirmPayment, findTrade, type TradeRow } from '../domain/payments.ts'
+import { fail, ok } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
-import { timeText } from '../time.ts'
+import { appOriginSources, appOriginsFor } from '../http/origins.ts'
+import { formatYuan } from '../money.ts'
 
 /**
  * Our own payment page. The app shows it in a web view, which carries no bearer token, so the
@@ -12,92 +13,15 @@ import { timeText } from '../time.ts'
  * Paying posts [{code, message}] to the window that framed the page; the app listens for it.
  */
 
-export type TradeKind = 'auth' | 'partner'
-
-export interface TradeRow {
-  id: number
-  trade_no: string
-  member_id: number
-  kind: TradeKind
-  level: number
-  /** Hundredths of a yuan. */
-  amount: number
-  subject: string
-  /** 0 open, 1 paid. */
-  status: number
-  create_time: string
-  pay_time: string | null
-}
-
-/** "QH", the China-time stamp of its creation, 20 random hex digits. */
-export const TRADE_NO = /^QH\d{14}[0-9a-f]{20}$/
-
-function newTradeNo(): string {
-  return `QH${timeText().replace(/\D/g, '')}${randomBytes(10).toString('hex')}`
-}
-
-/**
- * The member's open trade of this kind, level and amount, or a new one. Asking twice (the member
- * went back without paying) hands out the same number, so open trades don't pile up.
- */
-export function openTrade(db: Db, memberId: number, kind: TradeKind, level: number, amount: number, subject: string): string {
-  return db.transaction(() => {
-    const open = db
-      .prepare(
-        'SELECT trade_no FROM trades WHERE member_id = ? AND kind = ? AND level = ? AND amount = ? AND status = 0 ORDER BY id DESC LIMIT 1',
-      )
-      .get(memberId, kind, level, amount) as { trade_no: string } | undefined
-    if (open) return open.trade_no
-    const tradeNo = newTradeNo()
-    db.prepare(
-      'INSERT INTO trades (trade_no, member_id, kind, level, amount, subject, status, create_time) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
-    ).run(tradeNo, memberId, kind, level, amount, subject, timeText())
-    return tradeNo
-  })()
-}
-
-export function findTrade(db: Db, tradeNo: string): TradeRow | undefined {
-  if (!TRADE_NO.test(tradeNo)) return undefined
-  return db.prepare('SELECT * FROM trades WHERE trade_no = ?').get(tradeNo) as TradeRow | undefined
-}
-
-/** Whether the member has paid the verification fee. */
-export function authFeePaid(db: Db, memberId: number): boolean {
-  return !!db.prepare("SELECT 1 FROM trades WHERE member_id = ? AND kind = 'auth' AND status = 1 LIMIT 1").get(memberId)
-}
-
-/** What a paid trade gives; runs inside the transaction that marks it paid. */
-function settle(db: Db, trade: TradeRow) {
-  if (trade.kind === 'partner') {
-    const member = db.prepare('SELECT partner FROM members WHERE id = ?').get(trade.member_id) as { partner: number } | undefined
-    if (!member) throw new Refusal('订单不存在')
-    // Level A is 1 and B is 2: a lower number is the higher level, and nobody is moved down.
-    if (member.partner !== 0 && member.partner <= trade.level) throw new Refusal('您已是该级别或更高级别的服务商，无需支付')
-    db.prepare('UPDATE members SET partner = ? WHERE id = ?').run(trade.level, trade.member_id)
-  } else if (authFeePaidExcept(db, trade)) {
-    throw new Refusal('认证费用已支付，请勿重复支付')
-  }
-}
-
-function authFeePaidExcept(db: Db, trade: TradeRow): boolean {
-  return !!db
-    .prepare("SELECT 1 FROM trades WHERE member_id = ? AND kind = 'auth' AND status = 1 AND id <> ? LIMIT 1")
-    .get(trade.member_id, trade.id)
-}
-
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!)
 }
 
-function yuan(cents: number): string {
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
-}
-
 type PageState = 'open' | 'paid' | 'missing'
 
-function pageHtml(trade: TradeRow | undefined, nonce: string): string {
+function pageHtml(trade: TradeRow | undefined, nonce: string, parents: string[]): string {
   const state: PageState = !trade ? 'missing' : trade.status === 1 ? 'paid' : 'open'
   const e = escapeHtml
   const body =
@@ -106,7 +30,7 @@ function pageHtml(trade: TradeRow | undefined, nonce: string): string {
         <p class="title">订单不存在或已失效</p>
         <p class="note">请返回重新下单。</p>`
       : `<p class="subject">${e(trade!.subject)}</p>
-        <p class="amount"><span class="cny">¥</span>${e(yuan(trade!.amount))}</p>
+        <p class="amount"><span class="cny">¥</span>${e(formatYuan(trade!.amount))}</p>
         <dl class="rows">
           <div><dt>订单号</dt><dd class="no">${e(trade!.trade_no)}</dd></div>
           <div><dt>下单时间</dt><dd>${e(trade!.create_time)}</dd></div>
@@ -149,16 +73,19 @@ function pageHtml(trade: TradeRow | undefined, nonce: string): string {
 </head>
 <body>
 <header class="head"><p class="brand">青禾善行收银台</p><p class="safe">安全支付 · 款项直达公益账户</p></header>
-<main id="pay" class="card" data-state="${state}" data-trade="${trade ? e(trade.trade_no) : ''}">
+<main id="pay" class="card" data-state="${state}" data-trade="${trade ? e(trade.trade_no) : ''}" data-parents="${e(parents.join(' '))}">
   ${body}
 </main>
 <script nonce="${nonce}">
 (function () {
   var root = document.getElementById('pay');
   var tradeNo = root.getAttribute('data-trade');
-  // The app is served from this same origin; a page framed by anyone else tells them nothing.
+  // Only an app origin may hear the outcome: the message goes out once per allowed origin, and
+  // the browser delivers it only where the framing window's origin is that one.
+  var parents = root.getAttribute('data-parents').split(' ').filter(Boolean);
   function tell(code, message) {
-    if (window.parent !== window) window.parent.postMessage([{ code: code, message: message }], location.origin);
+    if (window.parent === window) return;
+    for (var i = 0; i < parents.length; i++) window.parent.postMessage([{ code: code, message: message }], parents[i]);
   }
   if (root.getAttribute('data-state') === 'missing') {
     tell(404, '订单不存在或已失效');
@@ -200,7 +127,7 @@ function pageHtml(trade: TradeRow | undefined, nonce: string): string {
 </html>`
 }
 
-function sendPage(reply: FastifyReply, html: string, nonce: string) {
+function sendPage(reply: FastifyReply, html: string, nonce: string, framers: string[]) {
   return reply
     .code(200)
     .header('content-type', 'text/html; charset=utf-8')
@@ -209,26 +136,23 @@ function sendPage(reply: FastifyReply, html: string, nonce: string) {
     .header('referrer-policy', 'no-referrer')
     .header(
       'content-security-policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`,
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors ${framers.join(' ')}`,
     )
     .send(html)
 }
 
 export default defineRoutes('pay', (api) => {
-  api.page('GET', 'pay/index', { member: false }, ({ db, query }, reply) => {
+  api.page('GET', 'pay/index', { member: false }, ({ db, query, settings, origin }, reply) => {
     const nonce = randomBytes(16).toString('base64')
-    return sendPage(reply, pageHtml(findTrade(db, query.trade_no ?? ''), nonce), nonce)
+    const page = pageHtml(findTrade(db, query.trade_no ?? ''), nonce, appOriginsFor(settings, origin))
+    return sendPage(reply, page, nonce, appOriginSources(settings))
   })
 
   // Called by the payment page itself; the stand-in takes the tap on "确认支付" as the payment.
   api.post('pay/confirm', { member: false, query: { trade_no: f.text({ min: 1, max: 64, label: '订单号' }) } }, ({ db, query }) => {
     const trade = findTrade(db, query.trade_no)
     if (!trade) return fail('订单不存在或已失效')
-    db.transaction(() => {
-      const paid = db.prepare('UPDATE trades SET status = 1, pay_time = ? WHERE id = ? AND status = 0').run(timeText(), trade.id)
-      if (paid.changes !== 1) throw new Refusal('订单已支付，请勿重复支付')
-      settle(db, trade)
-    })()
+    confirmPayment(db, trade)
     return ok(null, '支付成功')
   })
 })

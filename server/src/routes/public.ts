@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto'
-import { checkLogin, createSession, endSessions, hashPassword } from '../auth.ts'
-import { INSTALL_ID, issueCaptcha, keepForRebind, takeCaptcha } from '../captcha.ts'
-import { captchaSvg } from '../captcha-picture.ts'
+import { checkLoginLimited, createSession, endSessions } from '../auth.ts'
+import { INSTALL_ID, issueCaptcha, keepForRebind, pruneCaptchas, requireCaptcha } from '../captcha.ts'
+import { captchaPng } from '../captcha-picture.ts'
 import { fail, ok, Refusal } from '../envelope.ts'
-import { f } from '../http/fields.ts'
-import { type Api, defineRoutes } from '../http/endpoint.ts'
+import { f, type Infer } from '../http/fields.ts'
+import { type Api, type Context, defineRoutes } from '../http/endpoint.ts'
 import type { Db } from '../db/types.ts'
 import { timeText } from '../time.ts'
 
@@ -20,20 +20,23 @@ export default defineRoutes('public', (api) => {
   api.page('GET', 'public/verify/uuid/:uuid', { member: false }, (ctx, reply) => {
     const uuid = ctx.params.uuid ?? ''
     if (!INSTALL_ID.test(uuid)) return reply.code(200).send(fail('设备标识无效'))
+    const { captchaAddress } = ctx.guard.limits
+    captchaAddress.check(ctx.address)
+    captchaAddress.hit(ctx.address)
     const answer = issueCaptcha(ctx.db, ctx.settings, uuid)
+    pruneCaptchas(ctx.db, ctx.settings.captchaMaxRows)
     ctx.log.info(`captcha ${uuid}: ${answer}`)
     return reply
       .code(200)
-      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('content-type', 'image/png')
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
-      .send(captchaSvg(answer))
+      .send(captchaPng(answer))
   })
 
-  api.post('public/login', { member: false, fields: loginFields }, async ({ db, settings, uuid, body }) => {
-    if (!takeCaptcha(db, settings, uuid, body.imgvcode)) return fail('图片验证码错误')
-    const member = await checkLogin(db, body.phone, body.password)
-    if (!member) return fail('手机号或密码错误')
+  api.post('public/login', { member: false, fields: loginFields }, async (ctx) => {
+    const { db, uuid, body } = ctx
+    const member = await signInChecks(ctx)
     if (member.device_uuid !== '' && member.device_uuid !== body.uuid) {
       keepForRebind(db, uuid, body.imgvcode, body.phone)
       return ok('reset_uuid', '该账号已绑定其他设备')
@@ -42,27 +45,40 @@ export default defineRoutes('public', (api) => {
       if (member.device_uuid === '' && body.uuid !== '') {
         db.prepare("UPDATE members SET device_uuid = ? WHERE id = ? AND device_uuid = ''").run(body.uuid, member.id)
       }
-      return createSession(db, member.id)
+      return createSession(db, member.id, uuid, ctx.sessions)
     })()
     return ok(token, '登录成功')
   })
 
-  api.post('public/uuid', { member: false, fields: loginFields }, async ({ db, settings, uuid, body }) => {
-    if (!takeCaptcha(db, settings, uuid, body.imgvcode, { rebindPhone: body.phone })) return fail('图片验证码错误')
-    const member = await checkLogin(db, body.phone, body.password)
-    if (!member) return fail('手机号或密码错误')
+  api.post('public/uuid', { member: false, fields: loginFields }, async (ctx) => {
+    const { db, uuid, body } = ctx
+    const member = await signInChecks(ctx, body.phone)
     if (body.uuid === '') return fail('未能读取设备标识，请重试')
     const token = db.transaction(() => {
       db.prepare('UPDATE members SET device_uuid = ? WHERE id = ?').run(body.uuid, member.id)
       // The binding moved: sessions opened on the old device end with it.
       endSessions(db, member.id)
-      return createSession(db, member.id)
+      return createSession(db, member.id, uuid, ctx.sessions)
     })()
     return ok(token, '绑定成功')
   })
 
   accountEndpoints(api)
 })
+
+/**
+ * The checks of both sign-in forms, cheapest first: a locked phone or address is refused before
+ * the captcha is used up, the captcha before the password is hashed.
+ */
+async function signInChecks(ctx: Context<Infer<typeof loginFields>, Infer<Record<string, never>>, false>, rebindPhone?: string) {
+  const { db, settings, guard, address, uuid, body } = ctx
+  guard.limits.loginAddress.check(address)
+  guard.limits.loginPhone.check(body.phone)
+  requireCaptcha(db, settings, uuid, body.imgvcode, rebindPhone === undefined ? {} : { rebindPhone })
+  const member = await checkLoginLimited(db, guard, body.phone, body.password, address)
+  if (!member) throw new Refusal('手机号或密码错误')
+  return member
+}
 
 // ---- Registration and password recovery by SMS code ----
 
@@ -146,10 +162,16 @@ function useSmsCode(db: Db, row: SmsRow): void {
   if (gone.changes !== 1) throw new Refusal('短信验证码已失效，请重新获取')
 }
 
-function passwordRefusal(password: string, repass: string): string | null {
-  if ([...password].length < 6) return '密码不能少于6位'
-  if (password !== repass) return '两次输入的密码不一致'
-  return null
+/**
+ * The checks that registration and recovery share, in their order: the new password, then the SMS
+ * code of that phone; the checked code, to be used up with the change it allows.
+ */
+function checkedSmsForm(db: Db, body: { phone: string; vcode: string; password: string; repass: string }, type: SmsType): SmsRow {
+  if ([...body.password].length < 6) throw new Refusal('密码不能少于6位')
+  if (body.password !== body.repass) throw new Refusal('两次输入的密码不一致')
+  const checked = checkSmsCode(db, body.phone, type, body.vcode)
+  if ('refusal' in checked) throw new Refusal(checked.refusal)
+  return checked.row
 }
 
 // Unambiguous characters only (no 0/O, 1/I/L), so that a code read aloud or copied by hand works.
@@ -166,10 +188,13 @@ function newInviteCode(db: Db): string {
 }
 
 function accountEndpoints(api: Api) {
-  api.post('public/sendsms', { member: false, fields: smsFields }, ({ db, settings, log, uuid, body }) => {
+  api.post('public/sendsms', { member: false, fields: smsFields }, ({ db, settings, guard, log, address, uuid, body }) => {
     const type = body.type as SmsType
+    const { smsAddress, smsUuid, smsPhone } = guard.limits
+    smsAddress.check(address)
+    if (uuid) smsUuid.check(uuid)
     // The captcha first, so that finding out which phones are registered costs a picture each time.
-    if (!takeCaptcha(db, settings, uuid, body.imgvcode)) return fail('图片验证码错误')
+    requireCaptcha(db, settings, uuid, body.imgvcode)
     const registered = memberIdOfPhone(db, body.phone) !== null
     if (type === SMS_TYPE.reg && registered) return fail('该手机号已注册')
     if (type === SMS_TYPE.find && !registered) return fail('该手机号未注册')
@@ -179,30 +204,33 @@ function accountEndpoints(api: Api) {
       const wait = Math.ceil((SMS_INTERVAL_MS - (now - last.created_ms)) / 1000)
       return fail(`验证码已发送，请${wait}秒后再试`)
     }
+    smsPhone.check(body.phone)
     const code = newSmsCode(settings.fixedSmsCode)
     db.prepare(
       `INSERT INTO sms_codes (phone, type, code, created_ms, attempts) VALUES (?, ?, ?, ?, 0)
        ON CONFLICT(phone) DO UPDATE SET type = excluded.type, code = excluded.code, created_ms = excluded.created_ms, attempts = 0`,
     ).run(body.phone, type, code, now)
+    smsAddress.hit(address)
+    if (uuid) smsUuid.hit(uuid)
+    smsPhone.hit(body.phone)
     // No SMS gateway in the stand-in: the code is read from the log.
     log.info(`sms ${body.phone} (${type === SMS_TYPE.reg ? 'register' : 'recover'}): ${code}`)
     return ok(null, '验证码已发送')
   })
 
-  // The picture captcha was used up by "public/sendsms"; from here on the SMS code vouches for the member.
-  api.post('public/reg', { member: false, fields: regFields }, async ({ db, log, body }) => {
+  // The picture captcha was used up by "public/sendsms"; from here on the SMS code vouches for the
+  // member. The code is checked before anything that tells whether the phone is registered, so
+  // that each probe of a number costs a picture captcha and an SMS.
+  api.post('public/reg', { member: false, fields: regFields }, async ({ db, guard, log, body }) => {
+    const code = checkedSmsForm(db, body, SMS_TYPE.reg)
     const inviteCode = body.parent_id.toUpperCase()
     if (inviteCode === '') return fail('请输入邀请码')
     const parent = db.prepare('SELECT id FROM members WHERE invite_code = ?').get(inviteCode) as { id: number } | undefined
     if (!parent) return fail('邀请码不存在')
     if (memberIdOfPhone(db, body.phone) !== null) return fail('该手机号已注册')
-    const bad = passwordRefusal(body.password, body.repass)
-    if (bad) return fail(bad)
-    const checked = checkSmsCode(db, body.phone, SMS_TYPE.reg, body.vcode)
-    if ('refusal' in checked) return fail(checked.refusal)
-    const passwordHash = await hashPassword(body.password)
+    const passwordHash = await guard.passwords.hash(body.password)
     const id = db.transaction(() => {
-      useSmsCode(db, checked.row)
+      useSmsCode(db, code)
       if (memberIdOfPhone(db, body.phone) !== null) throw new Refusal('该手机号已注册')
       // safepass_hash stays NULL: the second-level password is the login password until changed.
       const result = db
@@ -217,20 +245,18 @@ function accountEndpoints(api: Api) {
     return ok(null, '注册成功')
   })
 
-  api.post('public/find', { member: false, fields: recoveryFields }, async ({ db, log, body }) => {
+  api.post('public/find', { member: false, fields: recoveryFields }, async ({ db, guard, log, body }) => {
+    const code = checkedSmsForm(db, body, SMS_TYPE.find)
     const memberId = memberIdOfPhone(db, body.phone)
     if (memberId === null) return fail('该手机号未注册')
-    const bad = passwordRefusal(body.password, body.repass)
-    if (bad) return fail(bad)
-    const checked = checkSmsCode(db, body.phone, SMS_TYPE.find, body.vcode)
-    if ('refusal' in checked) return fail(checked.refusal)
-    const passwordHash = await hashPassword(body.password)
+    const passwordHash = await guard.passwords.hash(body.password)
     db.transaction(() => {
-      useSmsCode(db, checked.row)
+      useSmsCode(db, code)
       db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, memberId)
       // Whoever knew the old password is signed out everywhere.
       endSessions(db, memberId)
     })()
+    guard.limits.loginPhone.clear(body.phone)
     log.info(`member ${memberId} reset the login password`)
     return ok(null, '密码重置成功')
   })

@@ -1,14 +1,13 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { checkSafepass, endSessions, hashPassword, verifyPassword } from '../auth.ts'
+import { bearerToken, checkLoginLimited, endSessions, requireSafepass } from '../auth.ts'
 import { getKv } from '../db/kv.ts'
-import { credit, debit, MODE } from '../db/ledger.ts'
 import type { Db, MemberRow } from '../db/types.ts'
+import { providerTransfer, providerTransferTerms, TRANSFER_KV } from '../domain/transfers.ts'
 import { fail, ok } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
 import { pageFields, pageQuery } from '../http/paging.ts'
-import { cents, formatCents, percentOf } from '../money.ts'
+import { publicUrl, removeUpload, uploadNameOf } from '../http/uploads.ts'
+import { cents, formatCents } from '../money.ts'
 
 /**
  * Scheme figures of this area, kept in `kv` so that an operator (or a test) can change them
@@ -16,9 +15,9 @@ import { cents, formatCents, percentOf } from '../money.ts'
  */
 export const USER_KV = {
   /** Fee of a service-provider transfer, in percent of the amount, paid on top by the sender. */
-  transferPercent: 'user.transfer_percent',
+  transferPercent: TRANSFER_KV.providerPercent,
   /** Least amount of a service-provider transfer, in whole 暖贝. */
-  transferMin: 'user.transfer_min',
+  transferMin: TRANSFER_KV.providerMin,
   /** The newest app release: version name, release note and download address. */
   version: 'app.version',
   versionNote: 'app.version_note',
@@ -26,34 +25,9 @@ export const USER_KV = {
 } as const
 
 export const DEFAULTS = {
-  transferPercent: 5,
-  transferMin: 10,
   version: '1.1.1',
   versionNote: '1. 优化了转换中心与个人中心的使用体验\n2. 修复了已知问题',
 } as const
-
-function kvNumber(db: Db, key: string, fallback: number): number {
-  const text = getKv(db, key, '').trim()
-  const value = Number(text)
-  return text !== '' && Number.isFinite(value) && value >= 0 ? value : fallback
-}
-
-function transferTerms(db: Db) {
-  return {
-    percent: kvNumber(db, USER_KV.transferPercent, DEFAULTS.transferPercent),
-    minCents: cents(kvNumber(db, USER_KV.transferMin, DEFAULTS.transferMin)),
-  }
-}
-
-/** Uploaded avatars are stored as "/uploads/<name>"; the client gets an address it can load from anywhere. */
-function avatarUrl(origin: string, avatar: string): string {
-  return avatar.startsWith('/uploads/') ? origin + avatar : avatar
-}
-
-/** "138****0002": enough for a member to recognise whom a ledger line is about. */
-function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
-}
 
 /**
  * The three levels of a member's team as fixed SQL (never built from input): level 1 are the
@@ -106,13 +80,6 @@ function earnedRank(db: Db, member: MemberRow) {
   return earned
 }
 
-/** The bearer token of the request, so that a password change keeps the session it came from. */
-function requestToken(header: string | string[] | undefined): string | undefined {
-  const value = Array.isArray(header) ? header[0] : header
-  const match = value ? /^Bearer\s+([0-9a-f]{64})\s*$/i.exec(value) : null
-  return match ? match[1].toLowerCase() : undefined
-}
-
 const passwordFields = {
   oldpass: f.text({ max: 64, trim: false, label: '原密码' }),
   password: f.text({ min: 6, max: 18, trim: false, label: '新密码', message: '新密码格式错误' }),
@@ -122,17 +89,15 @@ const passwordFields = {
 // Control characters and the angle brackets of markup have no place in a name shown to others.
 const NICKNAME = /^[^\p{Cc}\p{Cf}<>]+$/u
 
-const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
-
 export default defineRoutes('user', (api) => {
   api.post('user/index', { member: true }, ({ db, member, origin }) => {
-    const { percent, minCents } = transferTerms(db)
+    const { percent, minCents } = providerTransferTerms(db)
     return ok({
       user: {
         id: member.id,
         phone: member.phone,
         nickname: member.nickname,
-        avatar: avatarUrl(origin, member.avatar),
+        avatar: publicUrl(origin, member.avatar),
         parent_id: member.parent_id ?? '无',
         level_title: member.level_title,
         rank_star: member.rank_star,
@@ -177,27 +142,22 @@ export default defineRoutes('user', (api) => {
         safepass: f.text({ max: 32, trim: false, label: '二级密码' }),
       },
     },
-    async ({ db, member, body }) => {
+    async ({ db, guard, member, body }) => {
       if (member.partner <= 0) return fail('仅服务商可以转账')
-      const receiver = db.prepare('SELECT id, phone FROM members WHERE phone = ?').get(body.phone) as
-        Pick<MemberRow, 'id' | 'phone'> | undefined
+      const receiver = db.prepare('SELECT id, phone, nickname FROM members WHERE phone = ?').get(body.phone) as
+        Pick<MemberRow, 'id' | 'phone' | 'nickname'> | undefined
       if (!receiver) return fail('接收方不存在')
       if (receiver.id === member.id) return fail('不能转账给自己')
-      const { percent, minCents } = transferTerms(db)
-      if (body.amount < minCents) return fail(`转账数额不得低于${formatCents(minCents)}枚`)
-      if (!(await checkSafepass(member, body.safepass))) return fail('二级密码错误')
-      const fee = percentOf(body.amount, percent)
-      db.transaction(() => {
-        debit(db, member.id, MODE.WARM, body.amount, `转账给 ${maskPhone(receiver.phone)}`, '服务商转账', '暖贝余额不足')
-        if (fee > 0) debit(db, member.id, MODE.WARM, fee, `转账手续费 ${percent}%`, '手续费', '暖贝余额不足')
-        credit(db, receiver.id, MODE.WARM, body.amount, `收到服务商 ${maskPhone(member.phone)} 的转账`, '服务商转账')
-      })()
+      const terms = providerTransferTerms(db)
+      if (body.amount < terms.minCents) return fail(`转账数额不得低于${formatCents(terms.minCents)}枚`)
+      await requireSafepass(guard, member, body.safepass)
+      providerTransfer(db, member, receiver, body.amount, terms)
       return ok(null, '转账成功')
     },
   )
 
   api.post('user/setting', { member: true }, ({ member, origin }) =>
-    ok({ user_id: member.id, phone: member.phone, avatar: avatarUrl(origin, member.avatar), nickname: member.nickname }),
+    ok({ user_id: member.id, phone: member.phone, avatar: publicUrl(origin, member.avatar), nickname: member.nickname }),
   )
 
   api.post(
@@ -212,35 +172,39 @@ export default defineRoutes('user', (api) => {
     },
   )
 
-  api.post('user/password', { member: true, fields: passwordFields }, async ({ db, member, body, request }) => {
+  api.post('user/password', { member: true, fields: passwordFields }, async ({ db, guard, member, body, address, request }) => {
     if (body.password !== body.repass) return fail('两次密码输入不一致')
-    if (!(await verifyPassword(body.oldpass, member.password_hash))) return fail('原密码错误')
-    const hash = await hashPassword(body.password)
+    // The old password is a login password like any: its guesses count towards the same lock.
+    if (!(await checkLoginLimited(db, guard, member.phone, body.oldpass, address))) return fail('原密码错误')
+    const hash = await guard.passwords.hash(body.password)
     db.transaction(() => {
       db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
       // Whoever knew the old password may hold a session: end every one but this phone's.
-      endSessions(db, member.id, requestToken(request.headers.authorization))
+      endSessions(db, member.id, bearerToken(request.headers.authorization))
     })()
     return ok(null, '登录密码修改成功')
   })
 
-  api.post('user/safepass', { member: true, fields: passwordFields }, async ({ db, member, body }) => {
+  api.post('user/safepass', { member: true, fields: passwordFields }, async ({ db, guard, member, body }) => {
     if (body.password !== body.repass) return fail('两次密码输入不一致')
-    if (!(await checkSafepass(member, body.oldpass))) return fail('原二级密码错误')
-    const hash = await hashPassword(body.password)
+    await requireSafepass(guard, member, body.oldpass, '原二级密码错误')
+    const hash = await guard.passwords.hash(body.password)
     db.prepare('UPDATE members SET safepass_hash = ? WHERE id = ?').run(hash, member.id)
     return ok(null, '二级密码修改成功')
   })
 
   api.upload('user/avatar', { member: true }, async ({ db, member, file, origin, settings, log }) => {
-    db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(file.url, member.id)
-    const old = member.avatar.startsWith('/uploads/') ? member.avatar.slice('/uploads/'.length) : ''
-    if (UPLOAD_NAME.test(old)) {
-      await fs
-        .rm(path.join(settings.uploadDir, old), { force: true })
-        .catch((error: unknown) => log.warn(`old avatar ${old} not removed:`, error))
-    }
-    return ok({ avatar: origin + file.url }, '头像已更新')
+    // Read, replaced and committed in one turn: of two uploads at once, each removes the one
+    // before it, which is by then under its final name.
+    const previous = db.transaction(() => {
+      const row = db.prepare('SELECT avatar FROM members WHERE id = ?').get(member.id) as { avatar: string }
+      db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(file.url, member.id)
+      return row.avatar
+    })()
+    file.commit()
+    const old = uploadNameOf(previous)
+    if (old) await removeUpload(settings.uploadDir, old).catch((error: unknown) => log.warn(`old avatar ${old} not removed:`, error))
+    return ok({ avatar: publicUrl(origin, file.url) }, '头像已更新')
   })
 
   api.post(
@@ -293,7 +257,7 @@ export default defineRoutes('user', (api) => {
         body,
       )
       return ok({
-        list: page.list.map((row) => ({ ...row, avatar: avatarUrl(origin, row.avatar), point: formatCents(row.point) })),
+        list: page.list.map((row) => ({ ...row, avatar: publicUrl(origin, row.avatar), point: formatCents(row.point) })),
         total: page.total,
       })
     },

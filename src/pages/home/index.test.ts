@@ -9,10 +9,9 @@ const notices = [
   { id: 9, title: '暖贝兑换时间调整', date: '2026-12-01' },
 ]
 
+/** The notice the ticker shows: the one slide a member (or a screen reader) can reach. */
 function slideIndex(w: Awaited<ReturnType<typeof mountPage>>['wrapper']) {
-  const t = w.find('.ticker-track').attributes('style') ?? ''
-  const m = /translateY\((-?\d+)%\)/.exec(t)
-  return m ? Math.abs(Number(m[1])) / 100 : 0
+  return w.findAll('.ticker-slide').findIndex((s) => s.attributes('aria-hidden') === 'false')
 }
 
 describe('home dashboard', () => {
@@ -42,7 +41,8 @@ describe('home dashboard', () => {
     h.server.on('index/index', ok({ notice: notices, total: 1 }))
     const { wrapper } = await mountPage(h, Home)
     expect(slideIndex(wrapper)).toBe(0)
-    await vi.advanceTimersByTimeAsync(3000)
+    // A step is due every 3000 ms; it takes the swipe two frames to start.
+    await vi.advanceTimersByTimeAsync(3100)
     expect(slideIndex(wrapper)).toBe(1)
     await vi.advanceTimersByTimeAsync(6000)
     expect(slideIndex(wrapper)).toBe(0)

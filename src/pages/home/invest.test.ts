@@ -99,7 +99,7 @@ describe('task packages', () => {
   it('shows the empty picture and "暂无更多" for an empty list', async () => {
     const { wrapper } = await open({ index: '2' })
     expect(pane(wrapper, 2).find('.qh-list-empty img').attributes('src')).toBe('/static/empty.png')
-    expect(pane(wrapper, 2).find('.qh-list-empty-tip').text()).toBe('暂无更多')
+    expect(pane(wrapper, 2).find('.qh-list-empty .van-empty__description').text()).toBe('暂无更多')
   })
 
   it('asks "确认兑换「…」？" and sends nothing on cancel', async () => {

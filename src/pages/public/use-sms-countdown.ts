@@ -79,11 +79,11 @@ export function useSendSms(opts: SmsRequest) {
     if (!isLoginPhone(phone)) return msg('手机号格式错误')
     if (imgvcode.length < 4) return msg('图片验证码输入错误')
     sending.value = true
-    const r = await http.post('public/sendsms?type=app', { phone, imgvcode, type: opts.type }, { loading: true })
+    const res = await http.post('public/sendsms?type=app', { phone, imgvcode, type: opts.type }, { loading: true })
     sending.value = false
-    if (r.failure) return msg(failureText(r.failure))
-    msg(r.reply.message)
-    if (r.reply.code === 200) countdown.start()
+    if (res.failure) return msg(failureText(res.failure))
+    msg(res.reply.message)
+    if (res.reply.code === 200) countdown.start()
   }
 
   return { ...countdown, sendSms }
@@ -108,10 +108,10 @@ export function useSmsSubmit<F extends Record<string, string> & { phone: string;
     if (!isLoginPhone(form.phone)) return msg('手机号格式错误')
     if (form.vcode.length < 4) return msg('短信验证错误')
     if (form.password.length < 6) return msg('新密码不能小于6位')
-    const r = await http.post(opts.url, { ...form }, { loading: true })
-    if (r.failure) return msg(failureText(r.failure))
-    msg(r.reply.message)
-    if (r.reply.code !== 200) return
+    const res = await http.post(opts.url, { ...form }, { loading: true })
+    if (res.failure) return msg(failureText(res.failure))
+    msg(res.reply.message)
+    if (res.reply.code !== 200) return
     afterToast(platform.timers, () => {
       for (const key of Object.keys(form) as (keyof F)[]) form[key] = '' as F[keyof F]
       platform.nav.navigateBack()

@@ -58,7 +58,7 @@ describe('account ledger', () => {
     const { wrapper } = await open({ index: '1' })
     const pane = wrapper.findAll('.qh-list')[1]!
     expect(pane.find('.qh-list-empty img').attributes('src')).toBe('/static/empty.png')
-    expect(pane.find('.qh-list-empty-tip').text()).toBe('暂无更多')
+    expect(pane.find('.qh-list-empty .van-empty__description').text()).toBe('暂无更多')
   })
 
   it.each([

@@ -109,7 +109,7 @@ describe('team', () => {
     const { wrapper } = await open({}, undefined, ok({ list: [], total: 0 }))
     const pane = wrapper.findAll('.qh-list')[0]!
     expect(pane.find('.qh-list-empty img').attributes('src')).toBe('/static/empty.png')
-    expect(pane.find('.qh-list-empty-tip').text()).toBe('暂无更多')
+    expect(pane.find('.qh-list-empty .van-empty__description').text()).toBe('暂无更多')
   })
 
   it('turns the bar to its background past 50 px and back at 50 px', async () => {

@@ -39,10 +39,10 @@ export function useAuth() {
   const alipayForm = reactive({ account: '' })
 
   async function loadData() {
-    const r = await http.post<VerificationStatus>('auth/index')
-    if (r.failure) return msg('网络异常')
-    if (r.reply.code !== 200) return msg(r.reply.message)
-    const data = r.reply.data
+    const res = await http.post<VerificationStatus>('auth/index')
+    if (res.failure) return msg('网络异常')
+    if (res.reply.code !== 200) return msg(res.reply.message)
+    const data = res.reply.data
     if (!isRecord(data)) return msg(UNREADABLE_REPLY)
     init.value = 1
     // A step that is not a number matches no body, as a number outside 0-5 does.
@@ -58,18 +58,18 @@ export function useAuth() {
   }
 
   /** Any reply, whatever its code, reloads the status; the server's step decides what shows. */
-  function submitted(r: ApiOutcome<unknown>) {
-    if (r.failure) return msg(failureText(r.failure))
+  function submitted(res: ApiOutcome<unknown>) {
+    if (res.failure) return msg(failureText(res.failure))
     void loadData()
-    msg(r.reply.message)
+    msg(res.reply.message)
   }
 
   const authOrder = useSubmit(async () => {
-    const r = await http.post<string>('auth/order', null, { loading: true })
-    if (r.failure) return msg(failureText(r.failure))
-    msg(r.reply.message)
-    if (r.reply.code !== 200) return
-    const tradeNo = tradeNumberOf(r.reply.data)
+    const res = await http.post<string>('auth/order', null, { loading: true })
+    if (res.failure) return msg(failureText(res.failure))
+    msg(res.reply.message)
+    if (res.reply.code !== 200) return
+    const tradeNo = tradeNumberOf(res.reply.data)
     if (!tradeNo) return msg(UNREADABLE_REPLY)
     openPaymentAfterToast(platform, tradeNo)
     return true

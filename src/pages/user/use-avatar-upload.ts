@@ -90,17 +90,17 @@ export function useAvatarUpload(hooks: AvatarUploadHooks) {
   }
 
   async function send(blob: Blob) {
-    const r = await http.upload('user/avatar', blob, { fileName: 'avatar.jpg' })
-    if (r.failure) {
+    const res = await http.upload('user/avatar', blob, { fileName: 'avatar.jpg' })
+    if (res.failure) {
       hooks.failed()
-      const garbled = r.failure.kind === 'unreadable' && r.failure.statusCode === 200
+      const garbled = res.failure.kind === 'unreadable' && res.failure.statusCode === 200
       return msg(garbled ? UNREADABLE_REPLY : '头像上传失败，请检查网络后重试')
     }
     // A 401 has ended the session: the app is back at the entry screen.
-    if (r.reply.code === 401) return
-    if (r.reply.code !== 200) {
+    if (res.reply.code === 401) return
+    if (res.reply.code !== 200) {
       hooks.failed()
-      msg(r.reply.message || '头像上传失败')
+      msg(res.reply.message || '头像上传失败')
     }
   }
 

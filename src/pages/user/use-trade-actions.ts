@@ -18,10 +18,10 @@ export function useTradeActions(refresh: () => void) {
 
   const confirmed = useSubmit(async (content: string, endpoint: string, id: RowId) => {
     if (!(await platform.modal({ content }))) return
-    const r = await http.post(endpoint, { id }, { loading: true })
-    if (r.failure) return msg(failureText(r.failure))
-    msg(r.reply.message)
-    if (r.reply.code === 200) refresh()
+    const res = await http.post(endpoint, { id }, { loading: true })
+    if (res.failure) return msg(failureText(res.failure))
+    msg(res.reply.message)
+    if (res.reply.code === 200) refresh()
   })
 
   const placeCancel = (id: RowId) => confirmed('确认取消该挂单？', 'otc/place_cancel', id)
@@ -36,16 +36,16 @@ export function useTradeActions(refresh: () => void) {
     if (!file) return
     platform.showLoading('上传中')
     // Its reply is only shown: a 401 here is a message like any other and ends no session.
-    const r = await http.upload('otc/upload', file, {
+    const res = await http.upload('otc/upload', file, {
       formData: { id: String(id) },
       fileName: file.name || 'screenshot.png',
       endSessionOn401: false,
     })
     platform.hideLoading()
-    if (r.failure?.kind === 'transport') return msg(r.failure.errMsg)
-    if (r.failure) return msg(r.failure.statusCode === 200 ? UPLOAD_UNREADABLE : UPLOAD_REFUSED)
-    msg(r.reply.message)
-    if (r.reply.code === 200) refresh()
+    if (res.failure?.kind === 'transport') return msg(res.failure.errMsg)
+    if (res.failure) return msg(res.failure.statusCode === 200 ? UPLOAD_UNREADABLE : UPLOAD_REFUSED)
+    msg(res.reply.message)
+    if (res.reply.code === 200) refresh()
   })
 
   function uploadShow(url: string) {

@@ -7,6 +7,11 @@ import { sms } from './009-sms.ts'
 import { invest } from './003-invest.ts'
 import { exam } from './004-exam.ts'
 import { content } from './010-content.ts'
+import { sessions } from './011-sessions.ts'
+import { captcha } from './012-captcha.ts'
+import { books } from './013-books.ts'
+import { otcReview } from './014-otc-review.ts'
+import { notice } from './015-notice.ts'
 
 /** Applied in this order, each once. Append new areas at the end; never reorder or edit. */
-export const migrations: Migration[] = [core, auth, pay, sms, otc, invest, exam, content]
+export const migrations: Migration[] = [core, auth, pay, sms, otc, invest, exam, content, sessions, captcha, books, otcReview, notice]

@@ -1,3 +1,4 @@
+import { RECRUIT_LINE } from '../migrations/015-notice.ts'
 import type { Seed } from './types.ts'
 
 /** The app's own pages, by their key; the rows exist from the core seed. */
@@ -107,7 +108,7 @@ const NOTICES: Record<string, string> = {
 <li>组织本地的公益志愿活动；</li>
 <li>获得团队奖励与专属标识。</li>
 </ul>
-<p>在首页进入“服务商申请”即可了解两种级别的费用与权益。</p>`,
+${RECRUIT_LINE}`,
 }
 
 /** The help centre, in display order. */

@@ -1,8 +1,9 @@
-import { hashPasswordSync } from '../../auth.ts'
+import { grant, SOURCE } from '../../domain/points.ts'
 import { cents } from '../../money.ts'
+import { hashPasswordSync } from '../../passwords.ts'
 import { timeText } from '../../time.ts'
 import { KV, setKv } from '../kv.ts'
-import { credit, MODE } from '../ledger.ts'
+import { MODE } from '../ledger.ts'
 import type { Seed } from './types.ts'
 
 /** The demo members; printed at start so that a newcomer can sign in at once. */
@@ -115,18 +116,19 @@ const PAGES = [
 
 // Hashing is slow on purpose; the demo members share one password, so hash it once per process.
 const demoHashes = new Map<string, string>()
-function demoHash(password: string): string {
-  let hash = demoHashes.get(password)
+function demoHash(password: string, cost: number): string {
+  const key = `${cost}:${password}`
+  let hash = demoHashes.get(key)
   if (!hash) {
-    hash = hashPasswordSync(password)
-    demoHashes.set(password, hash)
+    hash = hashPasswordSync(password, cost)
+    demoHashes.set(key, hash)
   }
   return hash
 }
 
 export const coreSeed: Seed = {
   id: 'core',
-  run(db) {
+  run(db, ctx) {
     const created = timeText(Date.UTC(2026, 10, 1, 2, 0, 0))
     const insertMember = db.prepare(
       `INSERT INTO members (id, phone, password_hash, invite_code, parent_id, nickname, level, level_title,
@@ -137,10 +139,11 @@ export const coreSeed: Seed = {
     for (const m of DEMO_MEMBERS) {
       const { password, role, balance, contribution, point, ...row } = m
       void role
-      insertMember.run({ ...row, password_hash: demoHash(password), create_time: created })
-      credit(db, m.id, MODE.WARM, cents(balance), '新会员体验暖贝', '系统赠送')
-      if (contribution > 0) credit(db, m.id, MODE.CONTRIBUTION, cents(contribution), '参与公益活动', '活动奖励')
-      if (point > 0) credit(db, m.id, MODE.ACTIVITY, cents(point), '每日答题', '答题活跃')
+      insertMember.run({ ...row, password_hash: demoHash(password, ctx.passwordCost), create_time: created })
+      grant(db, m.id, MODE.WARM, cents(balance), SOURCE.gift, { remark: '新会员体验暖贝', tag: '系统赠送' })
+      if (contribution > 0)
+        grant(db, m.id, MODE.CONTRIBUTION, cents(contribution), SOURCE.gift, { remark: '参与公益活动', tag: '活动奖励' })
+      if (point > 0) grant(db, m.id, MODE.ACTIVITY, cents(point), SOURCE.gift, { remark: '每日答题', tag: '答题活跃' })
     }
 
     const insertArticle = db.prepare('INSERT INTO articles (slug, kind, title, content, public_time, sort) VALUES (?, ?, ?, ?, ?, ?)')

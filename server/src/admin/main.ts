@@ -1,0 +1,17 @@
+import fs from 'node:fs'
+import { openDatabase } from '../db/index.ts'
+import { resolveSettings } from '../settings.ts'
+import { runAdmin } from './commands.ts'
+
+// The same settings as the server, so DB_PATH names the same file; the server may keep running.
+const settings = resolveSettings()
+if (settings.dbPath !== ':memory:' && !fs.existsSync(settings.dbPath)) {
+  console.error(`no database at ${settings.dbPath} (set DB_PATH to the server's database)`)
+  process.exit(1)
+}
+const { db } = openDatabase(settings.dbPath)
+try {
+  process.exitCode = runAdmin(db, process.argv.slice(2), (line) => console.log(line))
+} finally {
+  db.close()
+}

@@ -1,0 +1,224 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { ok } from '../src/envelope.ts'
+import { defineRoutes } from '../src/http/endpoint.ts'
+import { f } from '../src/http/fields.ts'
+import { resolveSettings } from '../src/settings.ts'
+import { call, envelopeOf, login, makeApp, TINY_PNG, upload } from './helpers.ts'
+
+let app: FastifyInstance
+afterEach(async () => {
+  await app?.close()
+})
+
+describe('text that is not well-formed', () => {
+  it.each([
+    ['a lone high surrogate', 'ab\ud800cd', 400],
+    ['a lone low surrogate', '\udc00青禾', 400],
+    ['a pair (an emoji)', '青禾\u{1f331}', 200],
+  ])('%s in a nickname', async (_name, nickname, code) => {
+    app = await makeApp()
+    const token = await login(app, '13800000002')
+    const reply = await call(app, 'user/nickname', { nickname }, token)
+    expect(reply.code).toBe(code)
+    const stored = (app.db.prepare('SELECT nickname FROM members WHERE id = 10002').get() as { nickname: string }).nickname
+    expect(stored).toBe(code === 200 ? nickname : '暖心小禾')
+  })
+})
+
+/** A multipart body from parts given as [name, value] or [name, bytes, filename]. */
+function multipart(parts: ([string, string] | [string, Buffer, string])[]) {
+  const boundary = '----qinghe-parts'
+  const chunks: Buffer[] = []
+  for (const [name, value, filename] of parts) {
+    const head =
+      typeof value === 'string'
+        ? `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`
+        : `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`
+    chunks.push(Buffer.from(head), typeof value === 'string' ? Buffer.from(value) : value, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+describe('an upload form that is wrong', () => {
+  it.each([
+    ['two file parts', [['file', TINY_PNG, 'a.png'] as const, ['file', TINY_PNG, 'b.png'] as const], '每次只能上传一张图片'],
+    [
+      'a second file under another name',
+      [['file', TINY_PNG, 'a.png'] as const, ['other', TINY_PNG, 'b.png'] as const],
+      '每次只能上传一张图片',
+    ],
+    [
+      'too many fields',
+      [...Array.from({ length: 25 }, (_, k) => [`f${k}`, 'x'] as const), ['file', TINY_PNG, 'a.png'] as const],
+      '表单字段过多',
+    ],
+    ['a field too long', [['id', 'x'.repeat(5000)] as const, ['file', TINY_PNG, 'a.png'] as const], '表单字段过长'],
+    ['a field twice', [['id', '1'] as const, ['id', '2'] as const, ['file', TINY_PNG, 'a.png'] as const], '表单字段重复：id'],
+  ])('is told what is wrong: %s, and leaves no file', async (_name, parts, message) => {
+    app = await makeApp()
+    const token = await login(app, '13800000002')
+    const form = multipart(parts as unknown as ([string, string] | [string, Buffer, string])[])
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/user/avatar',
+      headers: { 'content-type': form.type, authorization: `Bearer ${token}` },
+      payload: form.payload,
+    })
+    expect(envelopeOf({ status: res.statusCode, headers: res.headers, text: res.body })).toEqual({ code: 400, message, data: null })
+    expect(fs.readdirSync(app.settings.uploadDir)).toEqual([])
+  })
+})
+
+describe('uploaded pictures', () => {
+  it('are written under a temporary name and take their own only once the change that names them is in', async () => {
+    const seen: { final: boolean; part: boolean }[] = []
+    const probe = defineRoutes('probe', (api) => {
+      api.upload('probe/look', { member: true, fields: { id: f.int() } }, ({ file }) => {
+        seen.push({ final: fs.existsSync(file.path), part: fs.existsSync(`${file.path}.part`) })
+        return ok({ url: file.url })
+      })
+    })
+    app = await makeApp({}, { extraRoutes: [probe] })
+    const token = await login(app, '13800000002')
+    const reply = await upload(app, 'probe/look', { bytes: TINY_PNG }, { id: '1' }, token)
+    expect(seen).toEqual([{ final: false, part: true }])
+    expect(fs.readdirSync(app.settings.uploadDir)).toEqual([path.basename((reply.data as { url: string }).url)])
+    // A ".part" file is never served.
+    const name = path.basename((reply.data as { url: string }).url)
+    fs.writeFileSync(path.join(app.settings.uploadDir, `${name}.part`), 'x')
+    expect((await app.inject({ method: 'GET', url: `/uploads/${name}.part` })).statusCode).toBe(404)
+  })
+
+  it('leave one file, the avatar, after many parallel avatar uploads', async () => {
+    app = await makeApp()
+    const token = await login(app, '13800000002')
+    const replies = await Promise.all(Array.from({ length: 8 }, () => upload(app, 'user/avatar', { bytes: TINY_PNG }, {}, token)))
+    expect(replies.every((r) => r.code === 200)).toBe(true)
+    const avatar = (app.db.prepare('SELECT avatar FROM members WHERE id = 10002').get() as { avatar: string }).avatar
+    expect(fs.readdirSync(app.settings.uploadDir)).toEqual([path.basename(avatar)])
+  })
+
+  describe('are swept at start', () => {
+    let dir: string
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-sweep-'))
+    })
+    afterEach(() => {
+      fs.rmSync(dir, { recursive: true, force: true })
+    })
+
+    it('finishing a rename the last run left half done, removing files no row names', async () => {
+      const settings = {
+        dbPath: path.join(dir, 'db.sqlite'),
+        uploadDir: path.join(dir, 'up'),
+        staticDir: path.join(dir, 'none'),
+        log: 'quiet' as const,
+      }
+      const name = (c: string) => `${c.repeat(32)}.png`
+      let first = await buildApp({ ...settings, fastPasswordHash: true })
+      first.db.prepare('UPDATE members SET avatar = ? WHERE id = 10001').run(`/uploads/${name('a')}`)
+      first.db.prepare('UPDATE members SET avatar = ? WHERE id = 10002').run(`/uploads/${name('b')}`)
+      await first.close()
+      fs.writeFileSync(path.join(settings.uploadDir, name('a')), TINY_PNG) // named: stays
+      fs.writeFileSync(path.join(settings.uploadDir, `${name('b')}.part`), TINY_PNG) // named, rename not done: finished
+      fs.writeFileSync(path.join(settings.uploadDir, `${name('c')}.part`), TINY_PNG) // a crash mid-upload: removed
+      fs.writeFileSync(path.join(settings.uploadDir, name('d')), TINY_PNG) // named by no row: removed
+      fs.writeFileSync(path.join(settings.uploadDir, 'README'), 'not ours') // not a picture of ours: left alone
+      first = await buildApp({ ...settings, fastPasswordHash: true })
+      expect(fs.readdirSync(settings.uploadDir).sort()).toEqual(['README', name('a'), name('b')])
+      await first.close()
+    })
+  })
+})
+
+describe('time-outs', () => {
+  const closed = (socket: net.Socket) =>
+    new Promise<string>((resolve) => {
+      let received = ''
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')))
+      socket.on('close', () => resolve(received))
+    })
+
+  async function listening() {
+    app = await makeApp({ headersTimeoutSeconds: 0.2, requestTimeoutSeconds: 0.4 })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const address = app.server.address() as net.AddressInfo
+    const socket = net.connect(address.port, '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    return socket
+  }
+
+  it.each([
+    ['its headers', 'POST /api/public/help HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'],
+    ['its body', 'POST /api/public/help HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n', 'A'],
+  ])('cut off a client that trickles %s', async (_name, start, drip) => {
+    const socket = await listening()
+    const done = closed(socket)
+    socket.write(start)
+    const timer = setInterval(() => socket.writable && socket.write(drip), 50)
+    try {
+      expect(await done).toMatch(/^HTTP\/1\.1 408/)
+    } finally {
+      clearInterval(timer)
+    }
+  })
+})
+
+describe('test-only settings', () => {
+  it.each([
+    ['FIXED_CAPTCHA', { FIXED_CAPTCHA: 'TEST' }],
+    ['FIXED_SMS_CODE', { FIXED_SMS_CODE: '123456' }],
+    ['DEV_WECHAT', { DEV_WECHAT: '1' }],
+    ['FAST_PASSWORD_HASH', { FAST_PASSWORD_HASH: '1' }],
+  ])('refuse %s when NODE_ENV=production', (name, env) => {
+    expect(() => resolveSettings({}, { NODE_ENV: 'production', ...env })).toThrow(
+      `${name} is for tests only and refused when NODE_ENV=production`,
+    )
+    expect(() => resolveSettings({}, { NODE_ENV: 'development', ...env })).not.toThrow()
+  })
+
+  it('print a warning at start, one per setting that is on', async () => {
+    const lines: string[] = []
+    app = await makeApp({ devWechat: true, log: 'info' }, { logWriter: (line) => lines.push(line) })
+    const warnings = lines
+      .filter((l) => / WARN {2}.* is on: a setting for tests and demos only/.test(l))
+      .map((l) => /WARN {2}(\S+)/.exec(l)![1])
+    expect(warnings).toEqual(['FIXED_CAPTCHA', 'FIXED_SMS_CODE', 'DEV_WECHAT', 'FAST_PASSWORD_HASH'])
+  })
+})
+
+describe('settings', () => {
+  it.each([
+    [{ TRADE_PAY_MINUTES: '0' }, 'TRADE_PAY_MINUTES must be a positive number'],
+    [{ SESSIONS_PER_MEMBER: '2.5' }, 'SESSIONS_PER_MEMBER must be a positive whole number'],
+    [{ LOGIN_FAILS_PER_PHONE: 'many' }, 'LOGIN_FAILS_PER_PHONE must be a positive whole number'],
+    [{ HEADERS_TIMEOUT_SECONDS: '90' }, 'HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS'],
+    [{ APP_ORIGINS: 'not an origin' }, 'APP_ORIGINS: "not an origin" is not an origin'],
+  ])('refuse %j', (env, message) => {
+    expect(() => resolveSettings({}, env)).toThrow(message)
+  })
+
+  it('read the limits and deadlines from the environment', () => {
+    const s = resolveSettings(
+      {},
+      { TRADE_PAY_MINUTES: '5', SESSION_IDLE_DAYS: '7', APP_ORIGINS: 'self, https://App.Example:8443/ ,capacitor://localhost' },
+    )
+    expect(s).toMatchObject({ tradePayMinutes: 5, tradeConfirmMinutes: 30, sessionIdleDays: 7, sessionMaxDays: 180 })
+    expect(s.appOrigins).toEqual(['self', 'https://app.example:8443', 'capacitor://localhost'])
+  })
+})
+
+it('a time-out setting reaches the server', async () => {
+  vi.useRealTimers()
+  app = await makeApp({ requestTimeoutSeconds: 7, headersTimeoutSeconds: 3 })
+  expect(app.server.requestTimeout).toBe(7000)
+  expect(app.server.headersTimeout).toBe(3000)
+})
