@@ -55,13 +55,29 @@ function freePort(): Promise<number> {
   })
 }
 
-/** Signs a demo member in through the API, as the login form does; the stand-in's fixed captcha answer is used. */
-export async function signIn(base: string, captcha: string, member = { phone: '13800000001', password: '123456' }) {
+/** The captcha answers the stand-in server prints to its log ("captcha <uuid>: <answer>"), by install identifier. */
+export function captchaLog() {
+  const answers = new Map<string, string>()
+  return {
+    write(line: string) {
+      const found = /captcha ([0-9a-f]{32}): (\S+)/.exec(line)
+      if (found) answers.set(found[1]!, found[2]!)
+    },
+    answer: (uuid: string) => answers.get(uuid) ?? '',
+  }
+}
+
+/**
+ * Signs a demo member in through the API, as the login form does: a captcha picture asked for the
+ * install identifier, its answer read from the server's log, the form enciphered.
+ */
+export async function signIn(base: string, captchaOf: (uuid: string) => string, member = { phone: '13800000001', password: '123456' }) {
   const uuid = Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('')
+  await (await fetch(`${base}/api/public/verify/uuid/${uuid}?random=123456`)).arrayBuffer()
   // The served app is built with the default key and vector, and the bench's server reads the same settings.
   const body = encrypt(
     resolveSettings(),
-    JSON.stringify({ uuid: 'bench-phone', phone: member.phone, password: member.password, imgvcode: captcha }),
+    JSON.stringify({ uuid: 'bench-phone', phone: member.phone, password: member.password, imgvcode: captchaOf(uuid) }),
   )
   const res = await fetch(base + '/api/public/login', {
     method: 'POST',
@@ -98,7 +114,11 @@ function detailsOf(lhr: Lhr): ScreenReport['details'] {
   }
 }
 
-export async function measureLighthouse(base: string, captcha: string, screens: Screen[] = SCREENS): Promise<ScreenReport[]> {
+export async function measureLighthouse(
+  base: string,
+  captchaOf: (uuid: string) => string,
+  screens: Screen[] = SCREENS,
+): Promise<ScreenReport[]> {
   const executablePath = findChromium() as string | null
   if (!executablePath) throw new Error('Chromium not found')
   const port = await freePort()
@@ -118,7 +138,7 @@ export async function measureLighthouse(base: string, captcha: string, screens: 
   })
   const reports: ScreenReport[] = []
   try {
-    const session = await signIn(base, captcha)
+    const session = await signIn(base, captchaOf)
     for (const screen of screens) {
       // Stored state first, on a page of the origin that runs no app; then an empty HTTP cache.
       const page = await context.newPage()

@@ -11,7 +11,7 @@ import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS, WINDOW } from 
 import { measureScreenChunks, type ChunkFile, type Deferred } from './screen-chunks'
 import { serverFigures } from './server'
 import { CPU_THROTTLE, launchBrowser, median, serve, type Site } from './stand'
-import { CATEGORIES, measureLighthouse, SCREENS } from './lighthouse'
+import { captchaLog, CATEGORIES, measureLighthouse, SCREENS } from './lighthouse'
 import { measurePictures } from './pictures'
 
 const ENTRY_BYTES_LIMIT = 70_000
@@ -188,10 +188,8 @@ function screenChunks(appDir: string): Pick<Row, 'measured' | 'ok'> {
   return { measured: `${kb(largest.total)} (${largest.route})`, ok }
 }
 
-const LIGHTHOUSE_CAPTCHA = 'BNCH'
-
-async function lighthouseScores(app: Site): Promise<Row[]> {
-  const reports = await measureLighthouse(app.base, LIGHTHOUSE_CAPTCHA)
+async function lighthouseScores(app: Site, captchaOf: (uuid: string) => string): Promise<Row[]> {
+  const reports = await measureLighthouse(app.base, captchaOf)
   const w = Math.max(...SCREENS.map((s) => s.name.length))
   console.log(`  ${pad('screen', w)}  ${CATEGORIES.map((c) => c.padEnd(14)).join(' ')}`)
   for (const r of reports) {
@@ -287,7 +285,9 @@ async function main() {
     const [app, bare, list, logList] = await Promise.all([serve(builds.app), serve(builds.bare), serve(builds.list), serve(builds.logList)])
     sites.push(app, bare, list, logList)
     // Its own server: its logins and captcha answers touch nothing the other figures use.
-    const lighthouseSite = await serve(builds.app, { fixedCaptcha: LIGHTHOUSE_CAPTCHA })
+    // Its log at info level: the bench signs in with the captcha answer the server prints there.
+    const captchas = captchaLog()
+    const lighthouseSite = await serve(builds.app, { log: 'info' }, { logWriter: captchas.write })
     sites.push(lighthouseSite)
     await figure(
       rows,
@@ -315,7 +315,7 @@ async function main() {
       'Lighthouse',
       '1 1 1 1',
       `2c. Lighthouse 12 mobile (performance, accessibility, best practices, SEO; the app as npm start serves it; member screens signed in through stored state)`,
-      () => lighthouseScores(lighthouseSite!),
+      () => lighthouseScores(lighthouseSite!, captchas.answer),
     )
     await figure(
       rows,

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { buildApp } from '../server/src/app.ts'
+import { buildApp, type BuildOptions } from '../server/src/app.ts'
+import type { Settings } from '../server/src/settings.ts'
 // @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from '../scripts/find-chromium.mjs'
 
@@ -15,17 +16,20 @@ export interface Site {
  * The stand-in server on a free port with a throw-away database, serving one built folder.
  * Every page of the benchmark is served this way, so transport costs are the same for all.
  */
-export async function serve(staticDir: string, settings: { fixedCaptcha?: string } = {}): Promise<Site> {
+export async function serve(staticDir: string, settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<Site> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-'))
-  const app = await buildApp({
-    host: '127.0.0.1',
-    port: 0,
-    dbPath: path.join(dir, 'bench.sqlite'),
-    uploadDir: path.join(dir, 'uploads'),
-    staticDir,
-    log: 'quiet',
-    ...settings,
-  })
+  const app = await buildApp(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dbPath: path.join(dir, 'bench.sqlite'),
+      uploadDir: path.join(dir, 'uploads'),
+      staticDir,
+      log: 'quiet',
+      ...settings,
+    },
+    options,
+  )
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
