@@ -94,6 +94,9 @@ describe('back navigation, used again and again in one page load', () => {
         await expectStack(page, ['pages/otc/index'])
         await page.getByRole('button', { name: '交换规则' }).click()
         await page.locator('[data-route="pages/public/article"]').waitFor()
+        // While the article loads, back closes its loading overlay first: wait until it is read.
+        await page.locator('.article-title').waitFor()
+        await expect.poll(() => page.locator('.qh-loading:visible').count()).toBe(0)
         await back(page)
         await expectStack(page, ['pages/otc/index'])
       },
