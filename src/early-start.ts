@@ -28,23 +28,22 @@ function preload(attrs: Record<string, string>) {
 
 /**
  * A signed-in start opens the home dashboard, and a tab screen named in the address on top of it:
- * their code and the top screen's picture are fetched now, beside the first bundle, rather than
- * one after the other once it has run. Attributes as the app's own loader sets them, so the
- * browser reuses what was fetched.
+ * the screen on top (the one the member sees) has its code and its largest picture fetched now,
+ * beside the first bundle, rather than one after the other once it has run. The dashboard under
+ * it is left to load as usual. Attributes as the app's own loader sets them, so the browser
+ * reuses what was fetched.
  */
-function preloadFirstScreens(hash: string) {
+function preloadFirstScreen(hash: string) {
   const linked = /^#\/*(pages\/[a-z]+\/[a-z]+)\/?(?:\?|$)/.exec(hash)?.[1]
-  const screens = linked && linked !== HOME && SCREEN_PICTURES[linked] ? [HOME, linked] : [HOME]
-  for (const screen of screens) {
-    for (const file of __QH_SCREEN_FILES__[screen] ?? []) {
-      preload(
-        file.endsWith('.css')
-          ? { rel: 'preload', as: 'style', href: file, crossorigin: '' }
-          : { rel: 'modulepreload', href: file, crossorigin: '' },
-      )
-    }
+  const screen = linked && SCREEN_PICTURES[linked] ? linked : HOME
+  for (const file of __QH_SCREEN_FILES__[screen] ?? []) {
+    preload(
+      file.endsWith('.css')
+        ? { rel: 'preload', as: 'style', href: file, crossorigin: '' }
+        : { rel: 'modulepreload', href: file, crossorigin: '' },
+    )
   }
-  preload({ rel: 'preload', as: 'image', href: SCREEN_PICTURES[screens[screens.length - 1]!]!, type: 'image/webp', fetchpriority: 'high' })
+  preload({ rel: 'preload', as: 'image', href: SCREEN_PICTURES[screen]!, type: 'image/webp', fetchpriority: 'high' })
 }
 
 /** Controls whose tap does something; fields and labels are left to the browser. */
@@ -72,7 +71,7 @@ function start() {
     // The launch cover shows instead, until the app has drawn its first screen.
     html.classList.add('qh-no-shell')
     // Once the cover is painted: it shows at once, and these follow the first bundle's request.
-    if (signedIn) requestAnimationFrame(() => setTimeout(() => preloadFirstScreens(location.hash), 0))
+    if (signedIn) requestAnimationFrame(() => setTimeout(() => preloadFirstScreen(location.hash), 0))
     return
   }
   root.appendChild(template.content)
