@@ -81,6 +81,8 @@ export function installAppendHook(transport: PagedTransport, load: (page: number
   }
   window.appendPage = async () => {
     const page = transport.served() + 1
+    // Garbage left by earlier pages is collected now, not in the middle of the one timed.
+    ;(window as Window & { gc?: () => void }).gc?.()
     await load(page)
     await nextTick()
     const patched = performance.now()

@@ -9,7 +9,8 @@ const IDLE_MS = 500
 
 export interface Loaded {
   file: string
-  kind: 'js' | 'css'
+  /** The page itself counts too: it carries the first style sheet and the early start script inline. */
+  kind: 'js' | 'css' | 'html'
   raw: number
   gzip: number
   /** Arrived after the phone entry was first seen (fetched at idle, not needed to draw it). */
@@ -27,6 +28,7 @@ const kindOf = (url: string): Loaded['kind'] | null => {
   const p = new URL(url).pathname
   if (/\.m?js$/.test(p)) return 'js'
   if (/\.css$/.test(p)) return 'css'
+  if (p === '/' || /\.html$/.test(p)) return 'html'
   return null
 }
 

@@ -5,8 +5,8 @@ import { SIZE, type AppendDetail } from './append-hook'
 export const LIST_CPU_THROTTLE = CPU_THROTTLE
 export const FAR_PAGE = 100
 const SETTLE_MS = 300
-/** Pages appended one by one, untimed, just before the far page. */
-const LEAD_IN = 5
+/** Appends timed one by one at each end: pages 2 to 1 + WINDOW, and the last WINDOW up to FAR_PAGE. */
+export const WINDOW = 5
 
 /** How long the long list is watched at rest, once the far page is in. */
 export const REST_MS = 1000
@@ -14,6 +14,9 @@ export const REST_MS = 1000
 export interface GrowthRun {
   page2: AppendDetail
   far: AppendDetail
+  /** Every timed append near the start (pages 2 to 1 + WINDOW) and near the end (up to FAR_PAGE). */
+  nearWindow: AppendDetail[]
+  farWindow: AppendDetail[]
   /** Frames drawn in REST_MS with FAR_PAGE pages in and nothing asked of the page. */
   restFrames: number
 }
@@ -42,20 +45,23 @@ async function growOnce(browser: Browser, url: string): Promise<GrowthRun> {
         await window.appendPage()
         return window.lastAppend!
       })
-    const page2 = await append()
+    const nearWindow: AppendDetail[] = []
+    for (let n = 0; n < WINDOW; n++) nearWindow.push(await append())
     // Most pages in between go in untimed, without a frame each (a list whose frames are slow
     // would spend most of the run waiting); the last few are appended one frame at a time as
-    // the timed ones are, so the far page arrives straight after appends drawn frame by frame.
-    await page.evaluate((last) => window.fillTo(last), FAR_PAGE - LEAD_IN - 1)
-    for (let n = FAR_PAGE - LEAD_IN; n < FAR_PAGE; n++) await append()
-    const far = await append()
+    // the first ones were, so the far pages arrive after appends drawn frame by frame.
+    await page.evaluate((last) => window.fillTo(last), FAR_PAGE - WINDOW)
+    const farWindow: AppendDetail[] = []
+    for (let n = 0; n < WINDOW; n++) farWindow.push(await append())
+    const page2 = nearWindow[0]!
+    const far = farWindow[WINDOW - 1]!
     if (page2.page !== 2 || far.page !== FAR_PAGE || far.rows !== FAR_PAGE * SIZE) {
       throw new Error(`list grew unexpectedly: page ${far.page}, ${far.rows} rows`)
     }
     // A long list should cost nothing while it is only shown: anything that keeps redrawing it
     // (a ticking row, say) shows here as a frame rate below the display's.
     const restFrames = await page.evaluate((ms) => window.framesIn(ms), REST_MS)
-    return { page2, far, restFrames }
+    return { page2, far, nearWindow, farWindow, restFrames }
   } finally {
     await context.close()
   }

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { buildApp } from '../server/src/app.ts'
+import { buildApp, type BuildOptions } from '../server/src/app.ts'
+import type { Settings } from '../server/src/settings.ts'
 // @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from '../scripts/find-chromium.mjs'
 
@@ -15,16 +16,20 @@ export interface Site {
  * The stand-in server on a free port with a throw-away database, serving one built folder.
  * Every page of the benchmark is served this way, so transport costs are the same for all.
  */
-export async function serve(staticDir: string): Promise<Site> {
+export async function serve(staticDir: string, settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<Site> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-'))
-  const app = await buildApp({
-    host: '127.0.0.1',
-    port: 0,
-    dbPath: path.join(dir, 'bench.sqlite'),
-    uploadDir: path.join(dir, 'uploads'),
-    staticDir,
-    log: 'quiet',
-  })
+  const app = await buildApp(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dbPath: path.join(dir, 'bench.sqlite'),
+      uploadDir: path.join(dir, 'uploads'),
+      staticDir,
+      log: 'quiet',
+      ...settings,
+    },
+    options,
+  )
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
@@ -42,7 +47,15 @@ export async function launchBrowser(): Promise<Browser> {
   if (!executablePath) throw new Error('Chromium not found: apt-get install chromium fonts-noto-cjk, or set CHROMIUM_PATH')
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // gc() lets the list pages collect garbage before a timed append instead of during it.
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--js-flags=--expose-gc',
+    ],
   })
 }
 
@@ -54,6 +67,8 @@ export interface PhoneOptions {
   cpuThrottle?: number
   /** Script run in every document before its own scripts. */
   initScript?: string
+  /** Keep the HTTP cache on (a warm start); off by default, so every load is a cold one. */
+  cache?: boolean
 }
 
 /**
@@ -73,7 +88,7 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !opts.cache })
   if (opts.cpuThrottle && opts.cpuThrottle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuThrottle })
   return { context, page }
 }

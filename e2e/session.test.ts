@@ -101,18 +101,24 @@ describe('sign-in and session', () => {
     await context.close()
   })
 
-  it('shows the entry form before the app has run, disabled, and not to a member with a stored session', async () => {
+  it('shows the entry form before the app has run, taking typing but sending nothing, and not to a member with a stored session', async () => {
     const { context, page } = await phone(stand)
     await page.route(/\.js$/, (r) => r.abort())
     await page.goto(stand.base + '/')
     const entry = page.getByPlaceholder('请输入手机号')
     await entry.waitFor()
-    expect(await entry.isDisabled()).toBe(true)
     expect(await page.locator('#launch').isVisible()).toBe(false)
+    await entry.fill('13800000001')
+    await page.getByPlaceholder('请输入登录密码').fill('123456')
+    expect(await entry.inputValue()).toBe('13800000001')
+    // Without the app a submit goes nowhere: the password never reaches the address.
+    await page.getByPlaceholder('请输入登录密码').press('Enter')
+    await page.getByRole('button', { name: '立即登录' }).click()
+    expect(page.url()).toBe(stand.base + '/')
     await page.evaluate(() => localStorage.setItem('token', 'stored'))
     await page.reload()
     expect(await page.locator('#launch').isVisible()).toBe(true)
-    expect(await entry.isVisible()).toBe(false)
+    expect(await entry.count()).toBe(0)
     await page.unroute(/\.js$/)
     await page.evaluate(() => localStorage.removeItem('token'))
     await page.reload()

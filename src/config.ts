@@ -1,12 +1,7 @@
 // Build settings, read once. Defaults make the bundled demo work against the stand-in server.
-const env = import.meta.env
+import { apiBase } from './api-base'
 
-function apiBase(): string {
-  const set = env.VITE_API_BASE_URL
-  if (set) return set
-  const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'
-  return origin + '/api/'
-}
+const env = import.meta.env
 
 export const config = {
   appName: '青禾善行',

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import App from './App.vue'
 import { config } from './config'
 import { loadControls } from './platform/web'
@@ -6,6 +6,8 @@ import { choosePlatform } from './platform/choose'
 import type { Platform } from './platform/types'
 import { createServices, provideServices, type Services } from './common/services'
 import { launch, openLink } from './common/shell'
+import { beginHandover, handoverKey } from './common/handover'
+import { ENTRY_ROUTE } from './common/store'
 import { routes } from './pages/routes'
 import { registerControls } from './components/register'
 import './styles/theme.css'
@@ -20,27 +22,41 @@ const chosen = choosePlatform({
   openLink: (url) => openLink(services, url),
   forced: import.meta.env.VITE_PLATFORM,
 })
+// The browser's platform is there at once, so its first screen is not held up; the shell's
+// reads its stored keys first.
 if (chosen instanceof Promise) void chosen.then(start)
 else start(chosen)
 
 function start(platform: Platform) {
   services = createServices(platform, config, routes)
-  const app = createApp(App)
+  launch(services, deepLink.length > 1 ? deepLink : '')
+
+  // The page's early start script shows the prerendered entry form only when the launch opens the
+  // bare entry screen; the app then hydrates that form, keeping what the member did on it.
+  const early = window.__qhEarly
+  const root = document.getElementById('app')!
+  const pages = platform.nav.pages
+  const hydrating = !!early && pages.length === 1 && '/' + pages[0]!.route === ENTRY_ROUTE && !Object.keys(pages[0]!.query).length
+  const app = hydrating ? createSSRApp(App) : createApp(App)
   provideServices(app, services)
   registerControls(app)
-  launch(services, deepLink.length > 1 ? deepLink : '')
-  app.mount('#app')
+  const handover = hydrating ? beginHandover(root, early!) : null
+  if (handover) app.provide(handoverKey, handover.handover)
+  else early?.release()
+  app.mount(root)
 
   window.addEventListener('resize', () => {
     services.metrics.windowWidth = platform.systemInfo().windowWidth
     services.metrics.windowHeight = platform.systemInfo().windowHeight
   })
+  // A member who was already at the form before the app took over is about to need them.
+  void handover?.complete().then((touched) => touched && warm())
 }
 
 // Toasts and dialogs are not needed for the first paint: fetch them when the member first
 // touches or types, so they are there by the time a tap needs one. A failed fetch is tried
 // again on the next touch.
-const warm = () => {
+function warm() {
   loadControls().then(
     () => {
       for (const t of ['pointerdown', 'keydown', 'focusin']) window.removeEventListener(t, warm, true)

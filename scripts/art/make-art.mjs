@@ -9,6 +9,7 @@ import assets from './assets.mjs'
 import { hasCjk } from './lib.mjs'
 import { shrinkPng } from './png.mjs'
 import { withPainter } from './render.mjs'
+import { LARGE, makeWebp, webpName } from './make-webp.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const outDir = join(root, 'public', 'static')
@@ -30,12 +31,14 @@ async function main() {
       console.log(`${a.name.padEnd(26)} ${`${a.w}x${a.h}`.padEnd(10)} ${(size / 1024).toFixed(1)} KB`)
     }
   })
+  await makeWebp(chosen.map((a) => a.name).filter((name) => LARGE.includes(name)))
   await writeReadme()
 }
 
 async function writeReadme() {
   const rows = []
   let total = 0
+  const webpTotal = { before: 0, after: 0 }
   for (const a of assets) {
     let size = 0
     try {
@@ -44,9 +47,16 @@ async function writeReadme() {
       continue
     }
     total += size
-    rows.push(`| \`${a.name}\` | ${a.w} × ${a.h} | ${(size / 1024).toFixed(1)} KB | ${a.use} |`)
+    let webp = ''
+    if (LARGE.includes(a.name)) {
+      const webpSize = (await stat(join(outDir, webpName(a.name)))).size
+      webpTotal.before += size
+      webpTotal.after += webpSize
+      webp = `${(webpSize / 1024).toFixed(1)} KB`
+    }
+    rows.push(`| \`${a.name}\` | ${a.w} × ${a.h} | ${(size / 1024).toFixed(1)} KB | ${webp} | ${a.use} |`)
   }
-  const known = new Set(assets.map((a) => a.name))
+  const known = new Set([...assets.map((a) => a.name), ...LARGE.map(webpName)])
   const strays = (await readdir(outDir)).filter((f) => f !== 'README.md' && !known.has(f))
   const text = `# App pictures
 
@@ -69,11 +79,16 @@ Notes for the screens:
 - Tiles and cards (\`home-ad*.png\`, \`partner-a/b.png\`) carry their own rounded
   corners (transparent outside).
 
-| file | pixels | size | shown in |
-|---|---|---|---|
+The large pictures (backgrounds, banners, cards) also come as WebP at the same
+pixel size (\`node scripts/art/make-webp.mjs\`, run by the generator): screens
+offer the WebP first and keep the PNG or JPEG, under the name their texts use,
+as the fallback (\`<picture>\`, \`image-set()\`).
+
+| file | pixels | size | WebP | shown in |
+|---|---|---|---|---|
 ${rows.join('\n')}
 
-Total: ${(total / 1024).toFixed(1)} KB.${strays.length ? `\n\nNot made by the generator: ${strays.map((s) => `\`${s}\``).join(', ')}.` : ''}
+Total: ${(total / 1024).toFixed(1)} KB. The pictures with a WebP: ${(webpTotal.before / 1024).toFixed(1)} KB as PNG/JPEG, ${(webpTotal.after / 1024).toFixed(1)} KB as WebP.${strays.length ? `\n\nNot made by the generator: ${strays.map((s) => `\`${s}\``).join(', ')}.` : ''}
 `
   await writeFile(join(outDir, 'README.md'), text)
 }

@@ -21,6 +21,8 @@ export interface RouteDef {
   /** Whether the bar has a back arrow; a screen that cannot load offers one anyway when pushed. */
   back: boolean
   load: () => Promise<{ default: Component }>
+  /** The screen itself when it is in the first bundle: drawn in the first render, without waiting for `load`. */
+  component?: Component
 }
 
 /** The screens of the app, in the order of its page list; the first route is the entry screen. */

@@ -1,6 +1,7 @@
 import type { Services } from './services'
 import { ENTRY_ROUTE, HOME_ROUTE } from './store'
 import { parseUrl } from '@/platform/page-stack'
+import { installIdOf } from './install-id'
 
 /**
  * Launch sequence: metrics, install identifier, stored session. The stored token is not
@@ -14,12 +15,7 @@ export function launch(services: Services, deepLink = '') {
   metrics.windowWidth = info.windowWidth
   metrics.windowHeight = info.windowHeight
 
-  let uuid = platform.storage.get('uuid')
-  if (!uuid) {
-    uuid = random.uuid()
-    platform.storage.set('uuid', uuid)
-  }
-  store.state.uuid = uuid
+  store.state.uuid = installIdOf(platform.storage, () => random.uuid())
 
   // With a stored token the entry screen is never drawn: the home dashboard opens instead.
   const token = platform.storage.get('token')

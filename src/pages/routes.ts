@@ -1,6 +1,7 @@
 import { RouteTable, type BarScheme, type RouteDef } from '@/common/route-table'
 import { retrying } from '@/platform/retrying'
-// The entry screen is in the first bundle: a signed-out start draws it without a second round trip.
+// The entry screen is in the first bundle: a signed-out start draws it without a second round
+// trip, in the app's first render, which hydrates the prerendered form.
 import EntryScreen from '@/pages/public/index.vue'
 
 interface Screen {
@@ -12,7 +13,7 @@ interface Screen {
   back?: boolean
 }
 
-const def = (route: string, screen: Screen, load: RouteDef['load']): RouteDef => ({
+const def = (route: string, screen: Screen, load: RouteDef['load'], component?: RouteDef['component']): RouteDef => ({
   route,
   title: screen.title ?? '',
   heading: screen.heading ?? screen.title ?? '',
@@ -21,11 +22,12 @@ const def = (route: string, screen: Screen, load: RouteDef['load']): RouteDef =>
   bar: screen.bar ?? 'bg-nav',
   back: screen.back ?? !screen.tab,
   load: retrying(load),
+  component,
 })
 
 /** In the order of the app's page list; the first route is the entry screen. */
 export const routes = new RouteTable([
-  def('pages/public/index', { heading: '登录', bar: 'none', back: false }, () => Promise.resolve({ default: EntryScreen })),
+  def('pages/public/index', { heading: '登录', bar: 'none', back: false }, () => Promise.resolve({ default: EntryScreen }), EntryScreen),
   def('pages/public/find', { heading: '找回密码', bar: 'none', back: false }, () => import('@/pages/public/find.vue')),
   def('pages/public/pay', { heading: '支付', bar: 'none', back: false }, () => import('@/pages/public/pay.vue')),
   def('pages/public/article', { heading: '文章' }, () => import('@/pages/public/article.vue')),

@@ -1,0 +1,195 @@
+// Lighthouse 12, mobile (its default: an emulated mid-range phone, simulated slow 4G and CPU),
+// on four screens of the app as `npm start` serves it. The member screens are reached signed in
+// through stored state: a login through the stand-in server, its token and install identifier
+// put into localStorage before the navigation, as a member who signed in before would start.
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { encrypt } from '../server/src/cipher.ts'
+import { resolveSettings } from '../server/src/settings.ts'
+// @ts-expect-error plain JS helper shared with the npm scripts
+import { findChromium } from '../scripts/find-chromium.mjs'
+
+export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const
+export type Category = (typeof CATEGORIES)[number]
+
+export interface Screen {
+  name: string
+  /** The address after the origin: "/" or "/#/pages/…". */
+  path: string
+  signedIn: boolean
+}
+
+export interface ScreenReport {
+  screen: Screen
+  scores: Record<Category, number | null>
+  /** Audits of each category that did not score full marks, with their scores. */
+  misses: Record<Category, { id: string; title: string; score: number | null; value?: string }[]>
+  /** The metrics behind the performance score. */
+  metrics: Record<string, string>
+  /** What the largest paint was, and what moved. */
+  details: { lcpElement: string[]; shifted: string[]; aspect: string[] }
+}
+
+export const SCREENS: Screen[] = [
+  { name: 'entry screen', path: '/', signedIn: false },
+  { name: 'home dashboard', path: '/#/pages/home/index', signedIn: true },
+  { name: 'market', path: '/#/pages/otc/index', signedIn: true },
+  { name: 'user home', path: '/#/pages/user/index', signedIn: true },
+]
+
+const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+/** The captcha answers the stand-in server prints to its log ("captcha <uuid>: <answer>"), by install identifier. */
+export function captchaLog() {
+  const answers = new Map<string, string>()
+  return {
+    write(line: string) {
+      const found = /captcha ([0-9a-f]{32}): (\S+)/.exec(line)
+      if (found) answers.set(found[1]!, found[2]!)
+    },
+    answer: (uuid: string) => answers.get(uuid) ?? '',
+  }
+}
+
+/**
+ * Signs a demo member in through the API, as the login form does: a captcha picture asked for the
+ * install identifier, its answer read from the server's log, the form enciphered.
+ */
+export async function signIn(base: string, captchaOf: (uuid: string) => string, member = { phone: '13800000001', password: '123456' }) {
+  const uuid = Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('')
+  await (await fetch(`${base}/api/public/verify/uuid/${uuid}?random=123456`)).arrayBuffer()
+  // The served app is built with the default key and vector, and the bench's server reads the same settings.
+  const body = encrypt(
+    resolveSettings(),
+    JSON.stringify({ uuid: 'bench-phone', phone: member.phone, password: member.password, imgvcode: captchaOf(uuid) }),
+  )
+  const res = await fetch(base + '/api/public/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Uuid: uuid },
+    body,
+  })
+  const reply = (await res.json()) as { code: number; data: unknown; message: string }
+  if (reply.code !== 200 || typeof reply.data !== 'string' || reply.data === 'reset_uuid') {
+    throw new Error(`the bench could not sign in: ${reply.code} ${reply.message}`)
+  }
+  return { token: reply.data, uuid }
+}
+
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr']
+
+/** Snippets of the nodes an audit names (the largest paint, the shifted elements, wrongly shaped pictures). */
+function detailsOf(lhr: Lhr): ScreenReport['details'] {
+  const snippets = (id: string): string[] => {
+    const found: string[] = []
+    const walk = (value: unknown) => {
+      if (!value || typeof value !== 'object') return
+      const node = value as { type?: string; snippet?: string; url?: string }
+      if (node.type === 'node' && node.snippet) found.push(node.snippet.slice(0, 160))
+      else if (typeof node.url === 'string' && id === 'image-aspect-ratio') found.push(node.url)
+      for (const v of Object.values(value)) walk(v)
+    }
+    walk(lhr.audits[id]?.details)
+    return [...new Set(found)]
+  }
+  return {
+    lcpElement: snippets('largest-contentful-paint-element'),
+    shifted: snippets('layout-shifts'),
+    aspect: snippets('image-aspect-ratio'),
+  }
+}
+
+export async function measureLighthouse(
+  base: string,
+  captchaOf: (uuid: string) => string,
+  screens: Screen[] = SCREENS,
+): Promise<ScreenReport[]> {
+  const executablePath = findChromium() as string | null
+  if (!executablePath) throw new Error('Chromium not found')
+  const port = await freePort()
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-lighthouse-'))
+  // Lighthouse drives the browser's default context: a persistent one, whose storage the bench sets.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: [
+      `--remote-debugging-port=${port}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  const reports: ScreenReport[] = []
+  try {
+    const session = await signIn(base, captchaOf)
+    for (const screen of screens) {
+      // Stored state first, on a page of the origin that runs no app; then an empty HTTP cache.
+      const page = await context.newPage()
+      await page.goto(base + '/robots.txt')
+      await page.evaluate(
+        ({ signedIn, token, uuid }) => {
+          localStorage.clear()
+          if (signedIn) {
+            localStorage.setItem('token', token)
+            localStorage.setItem('uuid', uuid)
+          }
+        },
+        { signedIn: screen.signedIn, ...session },
+      )
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.clearBrowserCache')
+      await page.close()
+      const result = await lighthouse(base + screen.path, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        disableStorageReset: true,
+        onlyCategories: [...CATEGORIES],
+      })
+      if (!result) throw new Error(`Lighthouse gave no result for ${screen.name}`)
+      const lhr = result.lhr
+      if (lhr.runtimeError) throw new Error(`Lighthouse on ${screen.name}: ${lhr.runtimeError.message}`)
+      const scores = {} as ScreenReport['scores']
+      const misses = {} as ScreenReport['misses']
+      for (const category of CATEGORIES) {
+        const cat = lhr.categories[category]!
+        scores[category] = cat.score
+        misses[category] = cat.auditRefs
+          .filter((ref) => ref.weight > 0)
+          .map((ref) => lhr.audits[ref.id]!)
+          .filter(
+            (audit) =>
+              audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'notApplicable' && audit.scoreDisplayMode !== 'manual',
+          )
+          .map((audit) => ({ id: audit.id, title: audit.title, score: audit.score, value: audit.displayValue }))
+      }
+      const metrics: Record<string, string> = {}
+      for (const id of METRICS) {
+        const audit = lhr.audits[id]
+        if (audit) metrics[id] = `${audit.displayValue ?? ''} (${audit.score ?? '-'})`
+      }
+      reports.push({ screen, scores, misses, metrics, details: detailsOf(lhr) })
+    }
+  } finally {
+    await context.close()
+    fs.rmSync(profile, { recursive: true, force: true })
+  }
+  return reports
+}

@@ -1,0 +1,146 @@
+// The page's early start script: built on its own at build time and inlined into index.html right
+// after the prerendered entry form, so it runs before the first paint and long before the app's
+// bundle. It decides whether the form is shown at all (signed out, no other screen in the
+// address), asks for the captcha picture, and holds back taps until the app has taken over
+// (src/common/handover.ts). Typing needs nothing from it: the fields are live from the start.
+import { apiBase } from './api-base'
+import { captchaAddress, captchaSuffix, INSTALL_ID_KEY, installIdOf, makeInstallId, randomBetween } from './common/install-id'
+import type { EarlyStart, HeldAction } from './common/handover'
+
+/** What opening each tab screen fetches beyond the first bundle; written in by the build. */
+declare const __QH_SCREEN_FILES__: Record<string, string[]>
+
+/** The largest picture of each tab screen (its largest paint), as a browser that takes WebP fetches it. */
+const SCREEN_PICTURES: Record<string, string> = {
+  'pages/home/index': '/static/home-banner.webp',
+  'pages/otc/index': '/static/otc-bg.webp',
+  'pages/user/index': '/static/user-bg.webp',
+  'pages/yimai/index': '/static/yimai_banner.webp',
+  'pages/mall/index': '/static/mall-bg.webp',
+}
+const HOME = 'pages/home/index'
+
+function preload(attrs: Record<string, string>) {
+  const link = document.createElement('link')
+  for (const [name, value] of Object.entries(attrs)) link.setAttribute(name, value)
+  document.head.appendChild(link)
+}
+
+/**
+ * A signed-in start opens the home dashboard, and a tab screen named in the address on top of it:
+ * the screen on top (the one the member sees) has its code and its largest picture fetched now,
+ * beside the first bundle, rather than one after the other once it has run. The dashboard under
+ * it is left to load as usual. Attributes as the app's own loader sets them, so the browser
+ * reuses what was fetched.
+ */
+function preloadFirstScreen(hash: string) {
+  const linked = /^#\/*(pages\/[a-z]+\/[a-z]+)\/?(?:\?|$)/.exec(hash)?.[1]
+  const screen = linked && SCREEN_PICTURES[linked] ? linked : HOME
+  for (const file of __QH_SCREEN_FILES__[screen] ?? []) {
+    preload(
+      file.endsWith('.css')
+        ? { rel: 'preload', as: 'style', href: file, crossorigin: '' }
+        : { rel: 'modulepreload', href: file, crossorigin: '' },
+    )
+  }
+  preload({ rel: 'preload', as: 'image', href: SCREEN_PICTURES[screen]!, type: 'image/webp', fetchpriority: 'high' })
+}
+
+/** Controls whose tap does something; fields and labels are left to the browser. */
+const TAPPABLE = 'button, a[href], [role="button"], [role="tab"]'
+const PENDING = 'qh-early-pending'
+
+function start() {
+  const html = document.documentElement
+  const root = document.getElementById('app')
+  // The prerendered form (vite/prerender-entry.ts) waits in an inert template beside #app.
+  const template = document.getElementById('qh-entry')
+  template?.remove()
+  let signedIn = false
+  let storage: { get(key: string): string; set(key: string, value: string): void } | null = null
+  try {
+    const local = window.localStorage
+    signedIn = !!local.getItem('token')
+    storage = { get: (key) => local.getItem(key) ?? '', set: (key, value) => local.setItem(key, value) }
+  } catch {
+    storage = null
+  }
+  // Any screen named in the address, the entry screen with a query included, is the app's to open.
+  const elsewhere = /^#\/*pages\//.test(location.hash) && !/^#\/*pages\/public\/index\/?$/.test(location.hash)
+  // In the phone shell the session lies in the app's own storage, read once the app runs.
+  const w = window as Window & { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } }
+  const inShell = !!(w.androidBridge || w.webkit?.messageHandlers?.bridge)
+  if (!root || !(template instanceof HTMLTemplateElement) || signedIn || elsewhere || inShell) {
+    // The launch cover shows instead, until the app has drawn its first screen.
+    html.classList.add('qh-no-shell')
+    // Once the cover is painted: it shows at once, and these follow the first bundle's request.
+    if (signedIn) requestAnimationFrame(() => setTimeout(() => preloadFirstScreen(location.hash), 0))
+    return
+  }
+  root.appendChild(template.content)
+  const frame = root.firstElementChild
+  if (!frame) return
+  html.classList.add('qh-shell-on')
+
+  // The captcha picture needs the install identifier: made here by the launch sequence's own rule
+  // when it is missing, and only used when it could be stored, or the app would send another.
+  // Right after the first paint (the form is there to type into before it), or at once when the
+  // app asks first.
+  const picture = { uuid: '', random: '' }
+  let asked = false
+  const askForPicture = () => {
+    if (asked) return picture
+    asked = true
+    try {
+      if (storage) {
+        const made = installIdOf(storage, makeInstallId)
+        if (storage.get(INSTALL_ID_KEY) === made) picture.uuid = made
+      }
+    } catch {
+      picture.uuid = ''
+    }
+    const img = frame.querySelector('img.captcha')
+    if (picture.uuid && img) {
+      picture.random = captchaSuffix(randomBetween)
+      img.setAttribute('src', captchaAddress(apiBase(), picture.uuid, picture.random))
+    }
+    return picture
+  }
+  requestAnimationFrame(() => setTimeout(askForPicture, 0))
+
+  // A tap before the app has taken over is held, the control marked as not ready yet, and
+  // carried out once the app is there. A submit (a tap on the button, Enter in a field) is never
+  // left to the browser, which would put the fields in the address.
+  const held: HeldAction[] = []
+  const hold = (action: HeldAction, marked: Element | null) => {
+    held.push(action)
+    marked?.classList.add(PENDING)
+  }
+  const onClick = (e: Event) => {
+    const target = e.target instanceof Element ? e.target.closest(TAPPABLE) : null
+    if (!target || !frame.contains(target)) return
+    e.preventDefault()
+    e.stopPropagation()
+    hold({ kind: 'click', target }, target)
+  }
+  const onSubmit = (e: Event) => {
+    if (!(e.target instanceof HTMLFormElement) || !frame.contains(e.target)) return
+    e.preventDefault()
+    e.stopPropagation()
+    hold({ kind: 'submit', target: e.target }, e.target.querySelector('[type="submit"]'))
+  }
+  document.addEventListener('click', onClick, true)
+  document.addEventListener('submit', onSubmit, true)
+  const early: EarlyStart = {
+    captcha: () => ({ ...askForPicture() }),
+    release() {
+      document.removeEventListener('click', onClick, true)
+      document.removeEventListener('submit', onSubmit, true)
+      for (const el of frame.querySelectorAll('.' + PENDING)) el.classList.remove(PENDING)
+      return held.splice(0, held.length)
+    },
+  }
+  window.__qhEarly = early
+}
+
+start()
