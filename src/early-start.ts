@@ -67,9 +67,11 @@ function start() {
   }
   // Any screen named in the address, the entry screen with a query included, is the app's to open.
   const elsewhere = /^#\/*pages\//.test(location.hash) && !/^#\/*pages\/public\/index\/?$/.test(location.hash)
-  // In the phone shell the session lies in the app's own storage, read once the app runs.
+  // In the phone shell (or a build that forces its platform on) the session lies in the app's own
+  // storage, read once the app runs; nothing is written to the page's.
   const w = window as Window & { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } }
-  const inShell = !!(w.androidBridge || w.webkit?.messageHandlers?.bridge)
+  const forced = import.meta.env.VITE_PLATFORM
+  const inShell = forced === 'native' || (forced !== 'web' && !!(w.androidBridge || w.webkit?.messageHandlers?.bridge))
   if (!root || !(template instanceof HTMLTemplateElement) || signedIn || elsewhere || inShell) {
     // The launch cover shows instead, until the app has drawn its first screen.
     html.classList.add('qh-no-shell')

@@ -39,6 +39,8 @@ export function precompress(): Plugin {
   return {
     name: 'qh-precompress',
     apply: 'build',
+    // After the service worker's plugin too, which writes sw.js in a late hook of its own.
+    enforce: 'post',
     configResolved(c) {
       outDir = path.resolve(c.root, c.build.outDir)
     },

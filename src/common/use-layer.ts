@@ -1,6 +1,6 @@
 import { onBeforeUnmount, watch, type Ref } from 'vue'
 import { useServices } from './services'
-import { keepTabInside } from './focus-trap'
+import { keepTabInside } from '@/platform/focus-trap'
 
 /**
  * Registers a dialog, popup or layer of a screen while `open` is true, so the back key (and a

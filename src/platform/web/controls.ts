@@ -15,7 +15,7 @@ import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import type { ModalOptions, ToastOptions } from '../types'
 import type { Layers } from '../layers'
-import { holdFocus } from '@/common/focus-trap'
+import { holdFocus } from '../focus-trap'
 
 allowMultipleToast(true)
 
