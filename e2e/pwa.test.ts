@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 // @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from '../scripts/find-chromium.mjs'
+import { compressFile } from '../vite/precompress.ts'
 import { CAPTCHA, DEMO, login, phone, shot, startStand, toast, type Stand } from './fixtures'
 
 const NETWORK_DOWN = '网络不可用，请检查网络后重试'
@@ -149,7 +150,12 @@ describe('installable web app', () => {
             navigator.serviceWorker.controller!.postMessage({ type: 'which' }, [channel.port2])
           }),
       )
-    fs.writeFileSync(sw, built + which('first build'))
+    // Served as its precompressed siblings where a browser takes them: those are written too.
+    const deploy = (text: string) => {
+      fs.writeFileSync(sw, text)
+      compressFile(sw)
+    }
+    deploy(built + which('first build'))
     try {
       const { context, page } = await phone(stand, { serviceWorkers: 'allow' })
       await firstVisit(context, page)
@@ -157,7 +163,7 @@ describe('installable web app', () => {
       await page.getByPlaceholder('请输入手机号').fill(DEMO[2].phone)
       expect(await ask(page)).toBe('first build')
       // The next build is deployed while the member is typing.
-      fs.writeFileSync(sw, built + which('next build'))
+      deploy(built + which('next build'))
       const waiting = await page.evaluate(async () => {
         const reg = (await navigator.serviceWorker.getRegistration())!
         await reg.update()
@@ -178,7 +184,7 @@ describe('installable web app', () => {
       expect(await ask(next)).toBe('next build')
       await context.close()
     } finally {
-      fs.writeFileSync(sw, built)
+      deploy(built)
     }
   })
 
