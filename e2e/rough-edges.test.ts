@@ -227,7 +227,8 @@ describe('rough edges', () => {
     // On a tall screen nothing changes: transparent up to 50 px, opaque past it.
     await page.setViewportSize({ width: 375, height: 500 })
     await screen.evaluate((el) => el.scrollTo(0, 50))
-    await page.waitForTimeout(100)
+    // The scroll event is handled before the frame after next.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
     expect(await screen.locator('.cu-bar').getAttribute('data-bg')).toBe('text-white')
     await screen.evaluate((el) => el.scrollTo(0, 51))
     await expect.poll(() => screen.locator('.cu-bar').getAttribute('data-bg')).toBe('bg-nav')
