@@ -61,8 +61,8 @@ export function readRoutes(file: string): RouteSource[] {
   const text = fs.readFileSync(file, 'utf8')
   const found: RouteSource[] = []
   for (const m of text.matchAll(/\bdef\(\s*'([^']+)'\s*,\s*\{[^}]*\}\s*,\s*\(\)\s*=>\s*(?:import\(\s*'([^']+)'\s*\)|Promise\.resolve)/g)) {
-    const spec = m[2]
-    found.push({ route: m[1]!, src: spec ? spec.replace(/^@\//, 'src/') : null })
+    const source = m[2]
+    found.push({ route: m[1]!, src: source ? source.replace(/^@\//, 'src/') : null })
   }
   return found
 }
