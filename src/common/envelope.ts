@@ -1,5 +1,6 @@
 import type { ReplyRecord } from '@/platform/types'
 import { isRecord, text } from './read'
+import { NETWORK_DOWN } from '@/platform/failure-texts'
 
 /** The JSON object every API reply carries. */
 export interface ResponseEnvelope<T = unknown> {
@@ -19,9 +20,6 @@ export type ApiOutcome<T> =
 
 /** What a screen tells the member when a 200 reply is not an envelope at all. */
 export const UNREADABLE_REPLY = '服务器返回异常'
-
-/** What the member reads when a failure brings no text of its own. */
-export const NETWORK_DOWN = '网络不可用，请检查网络后重试'
 
 export function isEnvelope(body: unknown): body is { code: unknown; message?: unknown; data?: unknown } {
   return isRecord(body) && 'code' in body

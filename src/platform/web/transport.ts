@@ -1,8 +1,8 @@
 import type { PlatformRequest, ReplyRecord, UploadReply, UploadRequest } from '../types'
 
-/** What the member reads when a request or an upload gets no reply. */
-export const NETWORK_DOWN = '网络不可用，请检查网络后重试'
-export const TIMED_OUT = '请求超时，请稍后重试'
+import { NETWORK_DOWN, TIMED_OUT } from '../failure-texts'
+
+export { NETWORK_DOWN, TIMED_OUT }
 
 /** A reply body as the screens take it: JSON where it is JSON, else the text itself. */
 export function parseBody(text: string): unknown {
