@@ -61,6 +61,8 @@ function start() {
   try {
     const local = window.localStorage
     signedIn = !!local.getItem('token')
+    // The care interface (src/common/care-mode.ts) from the first paint on, the entry form included.
+    if (local.getItem('careMode') === '1') html.classList.add('qh-care')
     storage = { get: (key) => local.getItem(key) ?? '', set: (key, value) => local.setItem(key, value) }
   } catch {
     storage = null

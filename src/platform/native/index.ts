@@ -11,6 +11,7 @@ import { preloadStorage } from './storage'
 import { capacitorTransport } from './http'
 import { pictureChooser } from './picture'
 import { settle } from './settle'
+import { CARE_MODE_KEY, CARE_OFFERED_KEY } from '../care'
 
 /** The status bar's colour: the theme's sky blue, with light text over it. */
 export const STATUS_BAR_COLOR = '#25b7fc'
@@ -39,7 +40,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
   const controls = createScreenControls(layers)
 
   const [storage, device, info, statusBar] = await Promise.all([
-    preloadStorage(plugins.Preferences, ['uuid', 'token', DEVICE_KEY]),
+    preloadStorage(plugins.Preferences, ['uuid', 'token', DEVICE_KEY, CARE_MODE_KEY, CARE_OFFERED_KEY]),
     settle(() => plugins.Device.getId(), { identifier: '' }),
     settle(() => plugins.App.getInfo(), null),
     drawStatusBar(plugins.StatusBar),
