@@ -44,6 +44,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
     settle(() => plugins.Device.getId(), { identifier: '' }),
     settle(() => plugins.App.getInfo(), null),
     drawStatusBar(plugins.StatusBar),
+    followTextSize(plugins.TextZoom),
   ])
 
   // The phone's own identifier; where it cannot be had, one made once and kept like the web's.
@@ -110,7 +111,20 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
   }
 
   await wireBackKey(plugins.App, nav)
+  // The member may change the phone's text size while the app is in the background.
+  await settle(() => plugins.App.addListener('resume', () => void followTextSize(plugins.TextZoom)), null)
   return platform
+}
+
+/**
+ * The web view draws text at the size the member chose in the phone's settings (the screens'
+ * text is in rem and their boxes grow with it). Where the phone cannot tell, text stays as it is.
+ */
+async function followTextSize(zoom: NativePlugins['TextZoom']): Promise<void> {
+  const preferred = await settle(() => zoom.getPreferred(), null)
+  const value = preferred?.value
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return
+  await settle(() => zoom.set({ value }), undefined)
 }
 
 /**
