@@ -218,7 +218,7 @@ describe('market list and phone filter', () => {
   it('reloads from page 1 with the filter on confirm, not again for the same text, and clears it with an empty box', async () => {
     const { h, wrapper } = await open()
     const box = wrapper.find('input[placeholder="请输入对方手机号筛选"]')
-    expect(box.attributes('inputmode')).toBe('numeric')
+    expect(box.attributes('inputmode')).toBe('tel')
     await box.setValue('13800000003')
     expect(marketBodies(h)).toHaveLength(1)
     await wrapper.find('form.search').trigger('submit')
