@@ -37,11 +37,11 @@ async function fillMaker(w: Opened['wrapper'], amount: string, price: string, sa
   await w.find('input[placeholder="请输入买入数量"]').setValue(amount)
   await w.find('input[placeholder="请输入买入价格"]').setValue(price)
   await w.find('input[placeholder="请输入二级密码"]').setValue(safepass)
-  await w.find('form[role="dialog"]').trigger('submit')
+  await w.find('[role="dialog"] form').trigger('submit')
   await flushPromises()
 }
 
-const dialogOpen = (w: Opened['wrapper']) => w.find('form[role="dialog"]').exists()
+const dialogOpen = (w: Opened['wrapper']) => w.find('[role="dialog"] form').exists()
 const marketBodies = (h: Harness) => h.server.bodies(MARKET)
 
 describe('market figures', () => {
@@ -177,7 +177,7 @@ describe('publishing a buy order', () => {
         .trigger('click')
       await wrapper.find('input[placeholder="请输入买入数量"]').setValue('5')
       await wrapper
-        .findAll('form[role="dialog"] button')
+        .findAll('[role="dialog"] form button')
         .find((b) => b.text() === close)!
         .trigger('click')
       expect(dialogOpen(wrapper)).toBe(false)
@@ -187,7 +187,7 @@ describe('publishing a buy order', () => {
         .trigger('click')
       expect((wrapper.find('input[placeholder="请输入买入数量"]').element as HTMLInputElement).value).toBe('')
       await wrapper
-        .findAll('form[role="dialog"] button')
+        .findAll('[role="dialog"] form button')
         .find((b) => b.text() === '取消')!
         .trigger('click')
     }
