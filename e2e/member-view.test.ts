@@ -1,6 +1,7 @@
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, login, phone, startStand, type Stand } from './fixtures'
+import { DEMO, login, phone, startStand, still, type Stand } from './fixtures'
 
 // What the member sees drawn, measured in the real build: boxes, corners, what lies on top.
 let stand: Stand
@@ -10,6 +11,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await stand?.close()
 })
+
+const top = (page: Page) => page.locator('.qh-page:not(.qh-hidden)')
 
 /** Opens a screen by its address, as a link would, on top of the home dashboard. */
 async function openScreen(page: Page, route: string) {
@@ -47,6 +50,44 @@ describe('the payment page', () => {
             height: size.height - statusBar,
           })
       }
+    }
+    await context.close()
+  })
+})
+
+describe('the picture preview', () => {
+  /** The preview's close control: inside the screen, in the top right corner, and the thing drawn there. */
+  async function closeInCorner(page: Page) {
+    const close = page.getByRole('button', { name: '关闭' }).and(page.locator('.van-image-preview__close-icon'))
+    await close.waitFor()
+    await still(page)
+    const box = (await close.boundingBox())!
+    const view = page.viewportSize()!
+    expect(box.x).toBeGreaterThan(view.width - 80)
+    expect(box.x + box.width).toBeLessThanOrEqual(view.width)
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.y).toBeLessThan(60)
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.van-image-preview__close-icon') != null, {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+    })
+    expect(hit).toBe(true)
+    return close
+  }
+
+  it('keeps its close control in the corner on the first preview and on every later one', async () => {
+    const { context, page } = await phone(stand)
+    await login(page, stand.base, DEMO[0])
+    await openScreen(page, 'pages/user/setting')
+    const chooser = page.waitForEvent('filechooser')
+    await top(page).getByRole('button', { name: '更换头像' }).click()
+    await (await chooser).setFiles(path.resolve('public/static/user-bg.png'))
+    await page.locator('.cropper-layer .cropper-crop-box').waitFor()
+    for (let round = 0; round < 3; round++) {
+      await page.locator('.cropper-btn', { hasText: '预览' }).click()
+      const close = await closeInCorner(page)
+      await close.click()
+      await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
     }
     await context.close()
   })
