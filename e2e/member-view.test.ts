@@ -75,8 +75,21 @@ describe('the picture preview', () => {
     return close
   }
 
-  it('keeps its close control in the corner on the first preview and on every later one', async () => {
+  it('keeps its close control in the corner on the first preview and on every later one, drawn from the app alone', async () => {
     const { context, page } = await phone(stand)
+    const errors: string[] = []
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())))
+    const otherHosts: string[] = []
+    page.on(
+      'request',
+      (r) =>
+        void (
+          new URL(r.url()).origin !== stand.base &&
+          !r.url().startsWith('data:') &&
+          !r.url().startsWith('blob:') &&
+          otherHosts.push(r.url())
+        ),
+    )
     await login(page, stand.base, DEMO[0])
     await openScreen(page, 'pages/user/setting')
     const chooser = page.waitForEvent('filechooser')
@@ -89,6 +102,10 @@ describe('the picture preview', () => {
       await close.click()
       await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
     }
+    // The marks are the app's own: no font from another host, which the page's policy would block.
+    expect(errors).toEqual([])
+    expect(otherHosts).toEqual([])
+    expect(await page.evaluate(() => [...document.fonts].map((f) => f.family))).not.toContain('vant-icon')
     await context.close()
   })
 })
