@@ -42,7 +42,7 @@ describe('the payment page', () => {
           statusBar,
         )
         await expect
-          .poll(() => frame.boundingBox(), `${size.width}×${size.height}, bar ${statusBar}`)
+          .poll(() => frame.boundingBox(), { message: `${size.width}×${size.height}, bar ${statusBar}` })
           .toEqual({
             x: 0,
             y: statusBar,
