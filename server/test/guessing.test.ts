@@ -29,6 +29,48 @@ async function from(address: string, apiPath: string, record: Record<string, unk
 
 const loginForm = (phone: string, password: string) => ({ uuid: TEST_DEVICE, phone, password, imgvcode: TEST_CAPTCHA })
 
+/** 300 at once, the right one at position 200. */
+const burst = <T>(send: (k: number, right: boolean) => Promise<T>) =>
+  Promise.all(Array.from({ length: 300 }, (_, k) => send(k, k === 199)))
+
+describe('a burst of guesses', () => {
+  it('at one phone gets no more than the limit evaluated: the right password at 200 is refused', async () => {
+    app = await makeApp()
+    const replies = await burst((k, right) => from(`10.9.${k >> 8}.${k & 255}`, 'public/login', loginForm(PHONE, right ? '123456' : `wrong${k}`)))
+    expect(replies[199]!.message).toMatch(LOCKED)
+    expect(replies.filter((r) => r.code === 200)).toEqual([])
+    expect(replies.filter((r) => r.message === '手机号或密码错误').length).toBeLessThanOrEqual(5)
+  })
+
+  it('from one address gets no more than its limit evaluated: the right password at 200 is refused', async () => {
+    app = await makeApp({ loginFailsPerAddress: 30 })
+    const replies = await burst((k, right) =>
+      from('10.8.0.1', 'public/login', right ? loginForm('13800000003', '123456') : loginForm(`139${String(k).padStart(8, '0')}`, 'wrong!')),
+    )
+    expect(replies[199]!.message).toMatch(LOCKED)
+    expect(replies.filter((r) => r.message === '手机号或密码错误').length).toBeLessThanOrEqual(30)
+  })
+
+  it('at the second-level password gets no more than the limit evaluated: the right one at 200 is refused', async () => {
+    app = await makeApp()
+    const token = await login(app, '13800000001')
+    const replies = await burst((k, right) =>
+      call(app, 'otc/place_apply', { amount: '10', price: '1', safepass: right ? '123456' : `wrong${k}` }, token),
+    )
+    expect(replies[199]!.message).toMatch(LOCKED)
+    expect(replies.filter((r) => r.message === '二级密码错误').length).toBeLessThanOrEqual(5)
+  })
+
+  it('of right passwords all gets through: attempts beyond the places wait their turn', async () => {
+    app = await makeApp()
+    const token = await login(app, '13800000001')
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => call(app, 'otc/place_apply', { amount: '10', price: '1', safepass: '123456' }, token)),
+    )
+    expect(replies.map((r) => r.code)).toEqual(Array(12).fill(200))
+  })
+})
+
 describe('a restart', () => {
   const sameDatabase = (): Partial<Settings> => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-restart-'))
