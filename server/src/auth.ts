@@ -167,6 +167,23 @@ export function createSession(
   return token
 }
 
+/**
+ * The session of a sign-in whose password was checked against `member.password_hash`: the check
+ * awaited a hash, during which the password may have been changed or reset (and the member's
+ * sessions ended). Run inside the transaction that creates the session, so that a sign-in with
+ * the old password never opens a session after the change; refused as a wrong password.
+ */
+export function createSignedInSession(
+  db: Db,
+  member: Pick<MemberRow, 'id' | 'password_hash'>,
+  installUuid: string,
+  terms: SessionTerms = DEFAULT_TERMS,
+): string {
+  const now = db.prepare('SELECT password_hash FROM members WHERE id = ?').get(member.id) as { password_hash: string } | undefined
+  if (now?.password_hash !== member.password_hash) throw new Refusal('手机号或密码错误')
+  return createSession(db, member.id, installUuid, terms)
+}
+
 /** Ends every session of the member except the one with `keepToken` (if given). */
 export function endSessions(db: Db, memberId: number, keepToken?: string): void {
   db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash != ?').run(memberId, keepToken ? tokenHash(keepToken) : '')

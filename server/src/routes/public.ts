@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { checkLoginLimited, createSession, endSessions } from '../auth.ts'
+import { checkLoginLimited, createSignedInSession, endSessions } from '../auth.ts'
 import { INSTALL_ID, issueCaptcha, keepForRebind, pruneCaptchas, requireCaptcha } from '../captcha.ts'
 import { captchaPng } from '../captcha-picture.ts'
 import { fail, ok, Refusal } from '../envelope.ts'
@@ -45,7 +45,7 @@ export default defineRoutes('public', (api) => {
       if (member.device_uuid === '' && body.uuid !== '') {
         db.prepare("UPDATE members SET device_uuid = ? WHERE id = ? AND device_uuid = ''").run(body.uuid, member.id)
       }
-      return createSession(db, member.id, uuid, ctx.sessions)
+      return createSignedInSession(db, member, uuid, ctx.sessions)
     })()
     return ok(token, '登录成功')
   })
@@ -58,7 +58,7 @@ export default defineRoutes('public', (api) => {
       db.prepare('UPDATE members SET device_uuid = ? WHERE id = ?').run(body.uuid, member.id)
       // The binding moved: sessions opened on the old device end with it.
       endSessions(db, member.id)
-      return createSession(db, member.id, uuid, ctx.sessions)
+      return createSignedInSession(db, member, uuid, ctx.sessions)
     })()
     return ok(token, '绑定成功')
   })
