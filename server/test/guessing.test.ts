@@ -136,3 +136,31 @@ describe('a restart', () => {
     expect(rows()).toBe(0)
   })
 })
+
+describe('probing which numbers are registered', () => {
+  it('through a provider transfer costs a second-level password each, and the lock ends it', async () => {
+    app = await makeApp()
+    const token = await login(app, '13800000001')
+    const probe = (phone: string) => call(app, 'user/transfer', { phone, amount: '100', safepass: 'guess!' }, token)
+    // A registered and an unknown number get the same answer.
+    expect((await probe('13800000003')).message).toBe('二级密码错误')
+    expect((await probe('13900000009')).message).toBe('二级密码错误')
+    const rest = []
+    for (let k = 0; k < 5; k++) rest.push((await probe(`1390000001${k}`)).message)
+    expect(rest.slice(2)).toEqual(Array(3).fill('操作过于频繁，请30分钟后再试'))
+  })
+
+  it.each([
+    ['registration', 0, '13800000002', '该手机号已注册'],
+    ['recovery', 1, '13900000009', '该手机号未注册'],
+  ])('through the SMS of %s counts against the limits of the address and the install', async (_name, type, phone, answer) => {
+    app = await makeApp({ smsPerAddressHour: 3, smsPerUuidHour: 100 })
+    const ask = (address: string, uuid: string) => from(address, 'public/sendsms?type=app', { phone, imgvcode: TEST_CAPTCHA, type }, undefined, uuid)
+    for (let k = 0; k < 3; k++) expect((await ask('10.6.0.1', `p-${k}`)).message).toBe(answer)
+    expect((await ask('10.6.0.1', 'p-9')).message).toBe('操作过于频繁，请60分钟后再试')
+    await app.close()
+    app = await makeApp({ smsPerAddressHour: 100, smsPerUuidHour: 3 })
+    for (let k = 0; k < 3; k++) expect((await ask(`10.6.1.${k}`, 'one-install')).message).toBe(answer)
+    expect((await ask('10.6.1.9', 'one-install')).message).toBe('操作过于频繁，请60分钟后再试')
+  })
+})

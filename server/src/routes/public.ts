@@ -196,8 +196,12 @@ function accountEndpoints(api: Api) {
     // The captcha first, so that finding out which phones are registered costs a picture each time.
     requireCaptcha(db, settings, uuid, body.imgvcode)
     const registered = memberIdOfPhone(db, body.phone) !== null
-    if (type === SMS_TYPE.reg && registered) return fail('该手机号已注册')
-    if (type === SMS_TYPE.find && !registered) return fail('该手机号未注册')
+    if ((type === SMS_TYPE.reg && registered) || (type === SMS_TYPE.find && !registered)) {
+      // Tells whether the number is registered: counted like a sent message, so that probing runs into the limits.
+      smsAddress.hit(address)
+      if (uuid) smsUuid.hit(uuid)
+      return fail(registered ? '该手机号已注册' : '该手机号未注册')
+    }
     const now = Date.now()
     const last = db.prepare('SELECT created_ms FROM sms_codes WHERE phone = ?').get(body.phone) as { created_ms: number } | undefined
     if (last && now - last.created_ms < SMS_INTERVAL_MS) {
