@@ -4,7 +4,8 @@
 // address), asks for the captcha picture, and holds back taps until the app has taken over
 // (src/common/handover.ts). Typing needs nothing from it: the fields are live from the start.
 import { apiBase } from './api-base'
-import { captchaAddress, captchaSuffix, INSTALL_ID_KEY, installIdOf, makeInstallId, randomBetween } from './common/install-id'
+import { captchaAddress, captchaSuffix, installIdOf, makeInstallId, randomBetween } from './common/install-id'
+import { CARE_MODE_KEY, INSTALL_ID_KEY, TOKEN_KEY } from './common/storage-keys'
 import type { EarlyStart, HeldAction } from './common/handover'
 
 /** What opening each tab screen fetches beyond the first bundle; written in by the build. */
@@ -60,9 +61,9 @@ function start() {
   let storage: { get(key: string): string; set(key: string, value: string): void } | null = null
   try {
     const local = window.localStorage
-    signedIn = !!local.getItem('token')
+    signedIn = !!local.getItem(TOKEN_KEY)
     // The care interface (src/common/care-mode.ts) from the first paint on, the entry form included.
-    if (local.getItem('careMode') === '1') html.classList.add('qh-care')
+    if (local.getItem(CARE_MODE_KEY) === '1') html.classList.add('qh-care')
     storage = { get: (key) => local.getItem(key) ?? '', set: (key, value) => local.setItem(key, value) }
   } catch {
     storage = null

@@ -1,9 +1,8 @@
 import { computed, ref, watch } from 'vue'
 import type { KeyValueStorage } from '@/platform/types'
-import { CARE_CLASS, CARE_MODE_KEY, CARE_OFFERED_KEY, prefersReducedMotion } from '@/platform/care'
+import { CARE_CLASS, prefersReducedMotion } from '@/platform/care'
 import type { Services } from './services'
-
-export { CARE_MODE_KEY, CARE_OFFERED_KEY }
+import { CARE_MODE_KEY, CARE_OFFERED_KEY } from './storage-keys'
 
 /** Whether the care interface is on, for what draws differently in it (the notice ticker). */
 export const careMode = ref(false)

@@ -1,10 +1,7 @@
-// The care interface (关怀模式) as the platform sees it: the stored keys, which the phone shell
-// reads before the app starts, and the class on the document element the theme draws it from.
+// The care interface (关怀模式) as the platform sees it: the class on the document element the
+// theme draws it from, and what the toasts and the notice ticker do differently in it. Its
+// stored keys are in common/storage-keys.ts.
 
-/** The device's own choice of the care interface: "1" is on, anything else off. */
-export const CARE_MODE_KEY = 'careMode'
-/** Set once the member has been offered the care interface on this device, whatever the answer. */
-export const CARE_OFFERED_KEY = 'careModeOffered'
 export const CARE_CLASS = 'qh-care'
 
 /** A toast in the care interface stays at least this long. */

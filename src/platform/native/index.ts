@@ -1,4 +1,5 @@
 import { Style } from '@capacitor/status-bar'
+import { CARE_MODE_KEY, CARE_OFFERED_KEY, INSTALL_ID_KEY, TOKEN_KEY } from '@/common/storage-keys'
 import type { Platform, ShareCard, ShareOutcome, SystemInfo } from '../types'
 import { PageStack } from '../page-stack'
 import { clipboard as webClipboard, DEVICE_KEY, platformName, randomDeviceId, windowSize } from '../web'
@@ -11,7 +12,6 @@ import { preloadStorage } from './storage'
 import { capacitorTransport } from './http'
 import { pictureChooser } from './picture'
 import { settle } from './settle'
-import { CARE_MODE_KEY, CARE_OFFERED_KEY } from '../care'
 
 /** The status bar's colour: the theme's sky blue, with light text over it. */
 export const STATUS_BAR_COLOR = '#25b7fc'
@@ -40,7 +40,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
   const controls = createScreenControls(layers)
 
   const [storage, device, info, statusBar] = await Promise.all([
-    preloadStorage(plugins.Preferences, ['uuid', 'token', DEVICE_KEY, CARE_MODE_KEY, CARE_OFFERED_KEY]),
+    preloadStorage(plugins.Preferences, [INSTALL_ID_KEY, TOKEN_KEY, DEVICE_KEY, CARE_MODE_KEY, CARE_OFFERED_KEY]),
     settle(() => plugins.Device.getId(), { identifier: '' }),
     settle(() => plugins.App.getInfo(), null),
     drawStatusBar(plugins.StatusBar),

@@ -2,6 +2,7 @@ import type { Services } from './services'
 import { ENTRY_ROUTE, HOME_ROUTE } from './store'
 import { parseUrl } from '@/platform/page-stack'
 import { installIdOf } from './install-id'
+import { TOKEN_KEY } from './storage-keys'
 import { applyCareMode, offerCareModeAfterSignIn, storedCareMode } from './care-mode'
 
 /**
@@ -21,7 +22,7 @@ export function launch(services: Services, deepLink = '') {
   applyCareMode(storedCareMode(platform.storage))
 
   // With a stored token the entry screen is never drawn: the home dashboard opens instead.
-  const token = platform.storage.get('token')
+  const token = platform.storage.get(TOKEN_KEY)
   if (token) store.state.token = token
   offerCareModeAfterSignIn(services)
   const link = deepLink ? parseUrl(deepLink) : null
