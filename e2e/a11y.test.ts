@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ARTIFACTS, DEMO, login, phone, shot, startStand, toast, toastGone, type Stand } from './fixtures'
+import { ARTIFACTS, DEMO, login, phone as plainPhone, shot, startStand, toast, toastGone, type Stand } from './fixtures'
+import { seedTrades, smallTargets, underCondition, type Condition } from './measure'
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']
 
@@ -76,6 +77,7 @@ async function audit(page: Page, name: string) {
       left.push({ rule: v.id, target: node.target.join(' '), summary: node.failureSummary?.split('\n').slice(1, 2).join('') ?? '' })
     }
   }
+  if (condition !== 'default') name = `${name} [${condition}]`
   report[name] = { all, left }
   // A picture of what was checked, to look at as a member would.
   await page.screenshot({ path: shot(`a11y-${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) })
@@ -83,58 +85,10 @@ async function audit(page: Page, name: string) {
   expect.soft(await smallTargets(page), `${name}: tap targets under 44 × 44 px`).toEqual([])
 }
 
-/**
- * Controls on screen whose tap area is smaller than 44 px across: a finger anywhere on the 44 px
- * circle around a control's centre must land on it (or on the label of its field). Controls under
- * a fixed bar or partly off screen are left out, as a finger cannot reach them there. Measured in
- * a frame where nothing slides (the notice ticker steps by itself).
- */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const moving = () =>
-      document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-    for (let k = 0; k < 120 && moving(); k++) await new Promise((resolve) => requestAnimationFrame(resolve))
-    const CONTROLS =
-      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [tabindex]:not([tabindex="-1"])'
-    const bars = [...document.querySelectorAll('.cu-bar, .cu-tabbar, .quiz-foot')].map((b) => ({ bar: b, box: b.getBoundingClientRect() }))
-    // Half of 44 px, less half a pixel each way for the hit test's rounding to whole pixels.
-    const radius = 21
-    const small: string[] = []
-    for (const el of document.querySelectorAll<HTMLElement>(CONTROLS)) {
-      if (el.closest('[aria-hidden="true"], .qh-hidden, .qh-visually-hidden') || el.getClientRects().length === 0) continue
-      if (el.matches('[role="dialog"], .van-overlay, .van-toast, .van-popup')) continue
-      const r = el.getBoundingClientRect()
-      const x = r.left + r.width / 2
-      const y = r.top + r.height / 2
-      if (x - radius < 0 || y - radius < 0 || x + radius > innerWidth || y + radius > innerHeight) continue
-      const under = bars.some(
-        ({ bar, box }) =>
-          !bar.contains(el) && x + radius > box.left && x - radius < box.right && y + radius > box.top && y - radius < box.bottom,
-      )
-      if (under) continue
-      const lands = ([px, py]: readonly [number, number]) => {
-        const hit = document.elementFromPoint(px, py)
-        return !!hit && (el.contains(hit) || (hit.closest('label') as HTMLLabelElement | null)?.control === el)
-      }
-      if (!lands([x, y])) continue
-      const circle = Array.from(
-        { length: 8 },
-        (_, k) => [x + radius * Math.cos((k * Math.PI) / 4), y + radius * Math.sin((k * Math.PI) / 4)] as const,
-      )
-      const missed = circle.filter((point) => !lands(point))
-      if (missed.length === 0) continue
-      const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.getAttribute('placeholder') || el.className
-      const instead = missed.map(([px, py]) => document.elementFromPoint(px, py)?.className || 'nothing')
-      small.push(`${name} (${Math.round(r.width)} × ${Math.round(r.height)}; a finger lands on ${instead.join(', ')})`)
-    }
-    return small
-  })
-}
-
 let stand: Stand
 beforeAll(async () => {
   stand = await startStand()
-  seedTrades()
+  seedTrades(stand)
 })
 afterAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true })
@@ -142,48 +96,6 @@ afterAll(async () => {
   fs.writeFileSync(`${ARTIFACTS}/axe-counts.json`, JSON.stringify({ counts, details: report }, null, 2))
   await stand?.close()
 })
-
-const now = Date.now()
-const stamp = (msAgo: number) => new Date(now - msAgo).toISOString().slice(0, 19).replace('T', ' ')
-
-/**
- * Trades in every state on both sides, between the provider (10001) and a member (10002):
- * the buy orders of the provider and the sell orders the provider placed into the member's.
- */
-function seedTrades() {
-  const db = stand.app.db
-  const place = db.prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, ?, ?)')
-  const order = db.prepare(
-    `INSERT INTO otc_orders (place_id, member_id, amount, fee, held, status, order_status, issue, upload, upload_time,
-       pay_deadline_ms, confirm_deadline_ms, create_time) VALUES (?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const add = (
-    buyer: number,
-    seller: number,
-    status: number,
-    sell?: { status: number; step: number; upload?: boolean; late?: boolean },
-  ) => {
-    const id = Number(place.run(buyer, 1000, 125, status, stamp(3600_000)).lastInsertRowid)
-    if (!sell) return
-    const deadline = sell.late ? now - 60_000 : now + 3600_000
-    const upload = sell.upload ? '/static/logo.png' : ''
-    order.run(id, seller, 1000, sell.status, sell.step, 0, upload, upload ? stamp(600_000) : '', deadline, deadline, stamp(1800_000))
-  }
-  // The provider buys: open, accepted and waiting, paying, paid, past its deadline, completed, cancelled.
-  add(10001, 10002, 0)
-  add(10001, 10002, 1, { status: 1, step: 1 })
-  add(10001, 10002, 1, { status: 1, step: 2 })
-  add(10001, 10002, 1, { status: 1, step: 2, upload: true })
-  add(10001, 10002, 1, { status: 1, step: 2, late: true })
-  add(10001, 10002, 2, { status: 2, step: 2, upload: true })
-  add(10001, 10002, 3, { status: 3, step: 1 })
-  // The provider sells into the member's buy orders.
-  add(10002, 10001, 1, { status: 1, step: 1 })
-  add(10002, 10001, 1, { status: 1, step: 2, upload: true })
-  add(10002, 10001, 1, { status: 1, step: 2, late: true })
-  add(10002, 10001, 2, { status: 2, step: 2, upload: true })
-  add(10002, 10001, 3, { status: 3, step: 1 })
-}
 
 let opened = 0
 /** The screen on top; the screens below stay in the page, hidden. */
@@ -208,7 +120,23 @@ function replyOf(page: Page, endpoint: string) {
   return page.waitForResponse((r) => r.url().endsWith('/api/' + endpoint)).then((r) => r.json() as Promise<{ data: unknown }>)
 }
 
-describe('every screen and dialog passes axe (WCAG 2.2 A and AA)', () => {
+/**
+ * Every screen is checked as most members see it, and as older members do: at 200 % browser
+ * zoom, with the text at 200 % and in the care interface.
+ */
+const CONDITIONS: Condition[] = ['default', 'zoom200', 'text200', 'care']
+let condition: Condition = 'default'
+async function phone(s: Stand) {
+  const made = await plainPhone(s)
+  await underCondition(made.context, made.page, condition)
+  return made
+}
+
+describe.each(CONDITIONS)('every screen and dialog passes axe (WCAG 2.2 A and AA): %s', (now) => {
+  beforeAll(() => {
+    condition = now
+  })
+
   it('signed out: the entry screen with both forms and password recovery', async () => {
     const { context, page } = await phone(stand)
     await page.goto(stand.base + '/')
