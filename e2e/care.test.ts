@@ -60,7 +60,9 @@ describe('the care interface', () => {
     expect(await careDrawn(page)).toBe(false)
     await open(page, 'pages/user/setting', (s) => s.locator('.row-value', { hasText: '青禾守望者' }))
     // The new row comes last; the four rows of before keep their order.
-    await expect.poll(() => top(page).locator('.row-text').allInnerTexts()).toEqual(['我的手机号', '会员昵称', '登录密码', '二级密码', '关怀模式'])
+    await expect
+      .poll(() => top(page).locator('.row-text').allInnerTexts())
+      .toEqual(['我的手机号', '会员昵称', '登录密码', '二级密码', '关怀模式'])
     const toggle = top(page).getByRole('switch', { name: '关怀模式' })
     expect(await toggle.getAttribute('aria-checked')).toBe('false')
     await toggle.click()

@@ -117,15 +117,21 @@ export function textClashes(page: Page): Promise<string[]> {
       if (el.closest('.qh-hidden, .qh-visually-hidden, [aria-hidden="true"], script, style, template, noscript, .van-toast')) continue
       const range = document.createRange()
       range.selectNodeContents(node)
-      for (const box of range.getClientRects()) {
-        if (box.width < 1 || box.height < 1 || box.bottom <= 0 || box.top >= innerHeight) continue
+      const style = getComputedStyle(el)
+      // A glyph box of a CJK face stands out of its line; the line is what the text takes.
+      const size = parseFloat(style.fontSize)
+      const line = style.lineHeight === 'normal' ? 1.2 * size : parseFloat(style.lineHeight)
+      for (const glyphs of range.getClientRects()) {
+        if (glyphs.width < 1 || glyphs.height < 1 || glyphs.bottom <= 0 || glyphs.top >= innerHeight) continue
+        const h = Math.min(glyphs.height, line)
+        const box = new DOMRect(glyphs.x, glyphs.y + (glyphs.height - h) / 2, glyphs.width, h)
         texts.push({ el, box, label: text.slice(0, 16) })
       }
-      // Cut: the element clips and its text is wider or taller than the box.
-      const style = getComputedStyle(el)
+      // Cut: the element clips and its text is wider or taller than the box. A notice's title in
+      // the one-line ticker is shortened on purpose: its article shows it whole.
       const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis'
       if (clips && (el.scrollWidth > el.clientWidth + 1 || (style.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 1))) {
-        if (!el.matches('input, textarea, .qh-page, .ticker, .ticker-swipe, .van-swipe, .van-swipe__track')) clashes.push(`cut: "${text.slice(0, 16)}"`)
+        if (!el.matches('input, textarea, .qh-page, .ticker-title')) clashes.push(`cut: "${text.slice(0, 16)}"`)
       }
       // Runs out of the screen's width.
       const whole = range.getBoundingClientRect()
@@ -133,7 +139,7 @@ export function textClashes(page: Page): Promise<string[]> {
         if (!el.closest('.van-swipe, .van-tabs__content, .ticker')) clashes.push(`off screen: "${text.slice(0, 16)}"`)
       }
     }
-    const bars = [...document.querySelectorAll('.cu-bar, .cu-tabbar')]
+    const bars = [...document.querySelectorAll('.cu-bar, .cu-tabbar, .quiz-foot')]
     const inBar = (el: Element) => bars.some((b) => b.contains(el))
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
