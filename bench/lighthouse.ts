@@ -1,5 +1,5 @@
 // Lighthouse 12, mobile (its default: an emulated mid-range phone, simulated slow 4G and CPU),
-// on four screens of the app as `npm start` serves it. The member screens are reached signed in
+// on six screens of the app as `npm start` serves it. The member screens are reached signed in
 // through stored state: a login through the stand-in server, its token and install identifier
 // put into localStorage before the navigation, as a member who signed in before would start.
 import fs from 'node:fs'
@@ -39,6 +39,8 @@ export const SCREENS: Screen[] = [
   { name: 'home dashboard', path: '/#/pages/home/index', signedIn: true },
   { name: 'market', path: '/#/pages/otc/index', signedIn: true },
   { name: 'user home', path: '/#/pages/user/index', signedIn: true },
+  { name: 'trade records', path: '/#/pages/user/log?index=0', signedIn: true },
+  { name: 'article', path: '/#/pages/public/article?slug=intro', signedIn: true },
 ]
 
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
