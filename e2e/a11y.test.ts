@@ -318,3 +318,132 @@ describe.each(CONDITIONS)('every screen and dialog passes axe (WCAG 2.2 A and AA
     await context.close()
   })
 })
+
+/** The text an element's aria-labelledby or aria-describedby points to, as a screen reader reads it. */
+function referred(locator: Locator, attr: 'aria-labelledby' | 'aria-describedby') {
+  return locator.evaluate(
+    (el, attr) =>
+      (el.getAttribute(attr) ?? '')
+        .split(/\s+/)
+        .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+        .filter(Boolean)
+        .join(' '),
+    attr,
+  )
+}
+
+describe('what a screen reader hears', () => {
+  it('names trade rows and says which row a button acts on; price and quantity are two items', async () => {
+    const { context, page } = await plainPhone(stand)
+    await login(page, stand.base, DEMO[0])
+    const log = await open(page, 'pages/user/log?index=0', (s) => s.locator('.qh-pager-pane').first().locator('.log-row'))
+    const rows = log.locator('.qh-pager-pane').first().locator('.log-row')
+    for (const row of await rows.all()) {
+      expect(await referred(row, 'aria-labelledby')).toMatch(/^挂单数量：\d+ 暖贝 (挂单中|交易中|已完成|已取消)$/)
+      for (const button of await row.getByRole('button').all()) {
+        expect(await referred(button, 'aria-describedby'), await button.innerText()).toMatch(/^挂单数量：\d+ 暖贝$/)
+      }
+    }
+    // Every state says itself in a word, not by its colour alone.
+    expect(await rows.locator('.status').allInnerTexts()).not.toContain('')
+
+    const market = await open(page, 'pages/otc/index', (s) => s.locator('.market-row'))
+    const row = market.locator('.market-row').first()
+    expect(await referred(row.getByRole('button', { name: '转让' }), 'aria-describedby')).toMatch(/^数量：\d+$/)
+    expect(await row.getByRole('listitem').allInnerTexts()).toEqual([
+      expect.stringMatching(/^单价：[\d.]+\/枚$/),
+      expect.stringMatching(/^数量：\d+$/),
+    ])
+
+    const partner = await open(page, 'pages/otc/partner?index=0', (s) => s.locator('.provider-row'))
+    const provider = partner.locator('.provider-row').first()
+    const name = await provider.locator('.name').innerText()
+    for (const label of ['复制微信号', '转让ZUV给他']) {
+      expect(await referred(provider.getByRole('button', { name: label }), 'aria-describedby')).toBe(name)
+    }
+    await context.close()
+  })
+
+  it('empties the live region once its toast has gone', async () => {
+    const { context, page } = await plainPhone(stand)
+    await page.goto(stand.base + '/')
+    await page.getByPlaceholder('请输入手机号').fill('123')
+    await page.getByRole('button', { name: '立即登录' }).click()
+    await toast(page, '手机号格式错误')
+    await expect.poll(() => page.locator('#qh-live').textContent()).toBe('手机号格式错误')
+    await toastGone(page)
+    await expect.poll(() => page.locator('#qh-live').textContent()).toBe('')
+    await context.close()
+  })
+
+  it("names the document after the article, with the article's headings in order", async () => {
+    const { context, page } = await plainPhone(stand)
+    await login(page, stand.base, DEMO[0])
+    const article = await open(page, 'pages/public/article?slug=intro', (s) => s.locator('.article-title'))
+    const title = await article.locator('.article-title').innerText()
+    await expect.poll(() => page.title()).toBe(`${title} - 青禾善行`)
+    const levels = await article.locator('h1, h2, h3, h4, h5, h6').evaluateAll((hs) => hs.map((h) => Number(h.tagName[1])))
+    expect(levels.length).toBeGreaterThan(2)
+    levels.forEach((level, k) => expect(level - (levels[k - 1] ?? 0), `heading ${k + 1} of ${levels.join(', ')}`).toBeLessThanOrEqual(1))
+    await context.close()
+  })
+
+  it('makes what lies behind an open dialog, sheet or preview inert, and gives it back', async () => {
+    const { context, page } = await plainPhone(stand)
+    await login(page, stand.base, DEMO[0])
+    const inert = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => !!el.closest('[inert]'))
+    await open(page, 'pages/otc/index', (s) => s.locator('.market-row'))
+    await top(page).getByRole('button', { name: '发布买入单' }).click()
+    const dialog = page.getByRole('dialog', { name: '发布买入单' })
+    await dialog.waitFor()
+    // A dialog holding a form, not a form that calls itself a dialog.
+    expect(await dialog.evaluate((el) => el.tagName !== 'FORM' && !!el.querySelector('form'))).toBe(true)
+    expect(await inert('.qh-page:not(.qh-hidden) .cu-tabbar')).toBe(true)
+    expect(await inert('.qh-page:not(.qh-hidden) .market-row')).toBe(true)
+    expect(await dialog.evaluate((el) => !!el.closest('[inert]'))).toBe(false)
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    expect(await page.locator('[inert]').count()).toBe(0)
+
+    await top(page).locator('.sell').first().click()
+    await page.locator('.van-dialog').waitFor()
+    expect(await inert('.qh-page:not(.qh-hidden) .cu-tabbar')).toBe(true)
+    await page.keyboard.press('Escape')
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    await expect.poll(() => page.locator('[inert]').count()).toBe(0)
+
+    const log = await open(page, 'pages/user/log?index=0', (s) => s.locator('.qh-pager-pane').first().locator('.log-row'))
+    await log.getByRole('button', { name: '查看转账截图' }).first().click()
+    await page.locator('.van-image-preview').waitFor()
+    await expect.poll(() => inert('.qh-page:not(.qh-hidden) .cu-bar')).toBe(true)
+    await page.keyboard.press('Escape')
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await expect.poll(() => page.locator('[inert]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('brings up the keyboard for what a field takes', async () => {
+    const { context, page } = await plainPhone(stand)
+    const mode = (placeholder: string) => page.getByPlaceholder(placeholder).first().getAttribute('inputmode')
+    await page.goto(stand.base + '/')
+    expect(await mode('请输入手机号')).toBe('tel')
+    await login(page, stand.base, DEMO[0])
+    await open(page, 'pages/otc/index', (s) => s.locator('.market-row'))
+    expect(await mode('请输入对方手机号筛选')).toBe('tel')
+    await top(page).getByRole('button', { name: '发布买入单' }).click()
+    await page.getByRole('dialog', { name: '发布买入单' }).waitFor()
+    expect([await mode('请输入买入价格'), await mode('请输入买入数量')]).toEqual(['decimal', 'numeric'])
+    await page.keyboard.press('Escape')
+    await open(page, 'pages/user/index', (s) => s.locator('.nickname', { hasText: '青禾守望者' }))
+    await top(page)
+      .getByRole('button', { name: /服务商转账/ })
+      .click()
+    await page.getByRole('dialog', { name: '服务商转账' }).waitFor()
+    expect([await mode('请输入接收方手机号'), await mode('请输入转账数额')]).toEqual(['tel', 'decimal'])
+    await context.close()
+  })
+})
