@@ -82,3 +82,22 @@ describe.each<Condition | 'text130'>(['zoom200', 'text200', 'text130'])('large t
     await context.close()
   })
 })
+
+describe("the market's phone filter", () => {
+  it.each([320, 360])('shows its whole placeholder on a %i px phone', async (width) => {
+    const { context, page } = await phone(stand)
+    await page.setViewportSize({ width, height: 640 })
+    await login(page, stand.base, DEMO[0])
+    await open(page, 'pages/otc/index', (s) => s.locator('.market-row'))
+    const room = await page.getByPlaceholder('请输入对方手机号筛选').evaluate((input: HTMLInputElement) => {
+      const box = getComputedStyle(input)
+      const drawn = getComputedStyle(input, '::placeholder')
+      const pen = document.createElement('canvas').getContext('2d')!
+      pen.font = `${drawn.fontWeight} ${drawn.fontSize} ${drawn.fontFamily}`
+      const inside = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight)
+      return { text: pen.measureText(input.placeholder).width, inside }
+    })
+    expect(room.text).toBeLessThanOrEqual(room.inside)
+    await context.close()
+  })
+})
