@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, login, phone, startStand, toastGone, type Stand } from './fixtures'
-import { seedTrades, textClashes, underCondition, type Condition } from './measure'
+import { seedTrades, textClashes, underCondition } from './measure'
 
 // Large text that holds: at 200 % browser zoom, with the text at 200 % and at 130 %, every
 // screen keeps its texts whole and apart, and the tab bar keeps all five tabs in reach.
@@ -63,7 +63,7 @@ function unreachableTabs(page: Page): Promise<string[]> {
   })
 }
 
-describe.each<Condition | 'text130'>(['zoom200', 'text200', 'text130'])('large text: %s', (condition) => {
+describe.each<'zoom200' | 'text200' | 'text130'>(['zoom200', 'text200', 'text130'])('large text: %s', (condition) => {
   it('keeps every screen whole: texts neither cut nor on top of one another, all five tabs in reach', async () => {
     const { context, page } = await phone(stand)
     if (condition === 'text130') {

@@ -299,7 +299,8 @@ describe('user home', () => {
       expect(h.server.sent('user/index')).toHaveLength(2)
       expect(h.platform.lastToast).toBe('转账成功')
       await row(wrapper, '服务商转账')!.trigger('click')
-      for (const input of wrapper.findAll('[aria-label="服务商转账"] form input')) expect((input.element as HTMLInputElement).value).toBe('')
+      for (const input of wrapper.findAll('[aria-label="服务商转账"] form input'))
+        expect((input.element as HTMLInputElement).value).toBe('')
     })
 
     it.each([
