@@ -55,7 +55,9 @@ export interface Settings {
   smsPerPhoneDay: number
   /** Captcha pictures per client address in a minute. */
   captchasPerAddressMinute: number
-  /** Captcha rows kept at most; the oldest go first beyond it. */
+  /** Live captchas a client address holds; beyond it that address's oldest go. */
+  captchasPerAddress: number
+  /** Captcha rows kept at most; beyond it the addresses holding the most lose their oldest first. */
   captchaMaxRows: number
   /** Password hashes computed at once, and how many may wait; a login beyond them is refused. */
   hashConcurrency: number
@@ -98,6 +100,7 @@ export const defaultSettings: Settings = {
   smsPerUuidHour: 5,
   smsPerPhoneDay: 10,
   captchasPerAddressMinute: 60,
+  captchasPerAddress: 50,
   captchaMaxRows: 20_000,
   hashConcurrency: 2,
   hashQueue: 256,
@@ -130,6 +133,7 @@ const NUMBERS: { key: keyof Settings; env: string; whole?: boolean }[] = [
   { key: 'smsPerUuidHour', env: 'SMS_PER_UUID_HOUR', whole: true },
   { key: 'smsPerPhoneDay', env: 'SMS_PER_PHONE_DAY', whole: true },
   { key: 'captchasPerAddressMinute', env: 'CAPTCHAS_PER_ADDRESS_MINUTE', whole: true },
+  { key: 'captchasPerAddress', env: 'CAPTCHAS_PER_ADDRESS', whole: true },
   { key: 'captchaMaxRows', env: 'CAPTCHA_MAX_ROWS', whole: true },
   { key: 'hashConcurrency', env: 'HASH_CONCURRENCY', whole: true },
   { key: 'hashQueue', env: 'HASH_QUEUE', whole: true },

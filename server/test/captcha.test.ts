@@ -106,6 +106,21 @@ describe('captcha rows', () => {
     expect(left).not.toContain('flood-0')
   })
 
+  it.each([
+    ['its cap per address', { captchasPerAddress: 3 }],
+    ['the cap of the table, which trims the addresses holding the most', { captchasPerAddress: 50 }],
+  ])("keeps a member's live captcha while four other addresses flood it, by %s", async (_name, cap) => {
+    app = await makeApp({ fixedCaptcha: '', captchaMaxRows: 20, captchasPerAddressMinute: 1000, ...cap })
+    const from = (uuid: string, remoteAddress: string) =>
+      app.inject({ method: 'GET', url: `/api/public/verify/uuid/${uuid}?random=1`, remoteAddress })
+    await from('install-a', '10.20.0.1')
+    for (let k = 0; k < 60; k++) await from(`flood-${k}`, `10.21.0.${k % 4}`)
+    app.sweep()
+    expect(rows().length).toBeLessThanOrEqual(20)
+    expect(rows().map((r) => r.uuid)).toContain('flood-59')
+    expect((await loginWith(answerOf('install-a'))).code).toBe(200)
+  })
+
   it('still takes the fixed answer of the test setting', async () => {
     app = await makeApp({ fixedCaptcha: 'E2E1' })
     await picture('install-a')

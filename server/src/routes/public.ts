@@ -23,7 +23,7 @@ export default defineRoutes('public', (api) => {
     const { captchaAddress } = ctx.guard.limits
     captchaAddress.check(ctx.address)
     captchaAddress.hit(ctx.address)
-    const answer = issueCaptcha(ctx.db, ctx.settings, uuid)
+    const answer = issueCaptcha(ctx.db, ctx.settings, uuid, ctx.address)
     pruneCaptchas(ctx.db, ctx.settings.captchaMaxRows)
     ctx.log.info(`captcha ${uuid}: ${answer}`)
     return reply
