@@ -44,6 +44,11 @@ function envelopeReply(reply: FastifyReply, message: string) {
   return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(fail(message))
 }
 
+/** Trusts the nearest `hops` proxies: the client is the X-Forwarded-For entry the last of them added. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops
+}
+
 /** Envelopes and pages over this size go out compressed to clients that take it. */
 const COMPRESS_THRESHOLD = 1024
 
@@ -78,7 +83,8 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
-    trustProxy: settings.trustProxy,
+    // A number of hops or the proxies' addresses, never `true`: the left-most entry is the client's own word.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // A client that trickles its headers or its body is cut off instead of holding a socket for good.
     requestTimeout,
     http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 2))) },

@@ -30,8 +30,12 @@ export interface Settings {
    * receive its message and call the API across origins. "self" stands for this server's own origin.
    */
   appOrigins: string[]
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
-  trustProxy: boolean
+  /**
+   * The reverse proxies in front: false (none; the socket's address is the client's), their number
+   * (the client is the X-Forwarded-For entry that the nearest of them added), or their addresses
+   * (or CIDR ranges; entries from them are skipped from the right).
+   */
+  trustProxy: false | number | string[]
   /** The buyer's time to pay once a sell order is accepted, and the seller's time to confirm once proof is up. */
   tradePayMinutes: number
   tradeConfirmMinutes: number
@@ -158,6 +162,25 @@ function port(text: string | undefined): number {
   return value
 }
 
+/**
+ * TRUST_PROXY: off, the number of proxies in front ("1": one, the usual set-up), or their
+ * addresses. The left of X-Forwarded-For is what the client wrote: never trust all of it.
+ */
+export function parseTrustProxy(text: string | undefined): false | number | string[] {
+  const value = (text ?? '').trim().toLowerCase()
+  if (['', '0', 'off', 'false', 'no'].includes(value)) return false
+  // The words of a flag meant "behind a proxy": one.
+  if (['true', 'yes', 'on'].includes(value)) return 1
+  if (/^\d+$/.test(value)) return Number(value)
+  const addresses = value.split(',').map((item) => item.trim()).filter((item) => item !== '')
+  for (const item of addresses) {
+    if (!/^[0-9a-f.:]+(\/\d{1,3})?$/.test(item) && !['loopback', 'linklocal', 'uniquelocal'].includes(item)) {
+      throw new Error(`TRUST_PROXY must be off, a number of proxies or their addresses, got "${text}"`)
+    }
+  }
+  return addresses
+}
+
 function flag(text: string | undefined): boolean {
   return ['1', 'true', 'yes', 'on'].includes((text ?? '').trim().toLowerCase())
 }
@@ -207,7 +230,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     fastPasswordHash: flag(env.FAST_PASSWORD_HASH),
     log: logLevel(env.LOG),
     appOrigins: env.APP_ORIGINS === undefined || env.APP_ORIGINS.trim() === '' ? DEFAULT_APP_ORIGINS : parseOrigins(env.APP_ORIGINS),
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   }
   const numbers = settings as unknown as Record<string, number>
   for (const { key, env: name } of NUMBERS) {

@@ -34,7 +34,7 @@ export interface Context<B = Record<string, never>, Q = Record<string, never>, M
   windows: TradeWindows
   /** How long sessions live and how many a member keeps, from the settings. */
   sessions: SessionTerms
-  /** The client's address (the socket's, or the proxy's X-Forwarded-For with TRUST_PROXY). */
+  /** The client's address (the socket's, or with TRUST_PROXY the X-Forwarded-For entry the nearest trusted proxy added). */
   address: string
   /** "http://host:port" as the client reached us, for links the client opens. */
   origin: string
