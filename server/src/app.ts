@@ -18,6 +18,7 @@ import { createLog, type LogWriter } from './log.ts'
 import { COST, Passwords, TEST_COST } from './passwords.ts'
 import { routeModules } from './routes/all.ts'
 import { resolveSettings, type Settings, testOnlyInUse } from './settings.ts'
+import { logSmsSender, type SmsSender } from './sms.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +37,8 @@ export interface BuildOptions {
   logWriter?: LogWriter
   /** Route modules declared after those of `routeModules` (tests declare probes this way). */
   extraRoutes?: RouteModule[]
+  /** Delivers SMS codes (default: printed in the log where secrets may be, see `logSmsSender`). */
+  smsSender?: SmsSender
   /** Runs after the app and its database have closed (tests remove their temporary folder). */
   onClose?: () => void | Promise<void>
 }
@@ -159,7 +162,16 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
   const api = createApi(
     app,
     // Trades past a deadline end before a member's request reads anything: its balance, its lists, its trades.
-    { db, settings, log, guard: { passwords, limits }, sessions, windows: tradeWindows(settings), beforeMember: () => settleDue(db) },
+    {
+      db,
+      settings,
+      log,
+      guard: { passwords, limits },
+      sessions,
+      windows: tradeWindows(settings),
+      sms: options.smsSender ?? logSmsSender(log, settings.logSecrets),
+      beforeMember: () => settleDue(db),
+    },
     apiPaths,
   )
   for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) module.register(api)

@@ -26,6 +26,11 @@ export interface Settings {
   /** "info" (default), "debug" (also each request), "quiet" (errors only; tests). */
   log: LogLevel
   /**
+   * Print captcha answers and SMS codes in the log, as the demo and the tests read them; off when
+   * NODE_ENV=production, where an SMS code goes to the SMS sender only.
+   */
+  logSecrets: boolean
+  /**
    * Origins that the app is served from besides this server: they may frame the payment page,
    * receive its message and call the API across origins. "self" stands for this server's own origin.
    */
@@ -87,6 +92,7 @@ export const defaultSettings: Settings = {
   devWechat: false,
   fastPasswordHash: false,
   log: 'info',
+  logSecrets: true,
   appOrigins: DEFAULT_APP_ORIGINS,
   trustProxy: false,
   tradePayMinutes: 30,
@@ -229,6 +235,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     devWechat: flag(env.DEV_WECHAT),
     fastPasswordHash: flag(env.FAST_PASSWORD_HASH),
     log: logLevel(env.LOG),
+    logSecrets: env.NODE_ENV !== 'production',
     appOrigins: env.APP_ORIGINS === undefined || env.APP_ORIGINS.trim() === '' ? DEFAULT_APP_ORIGINS : parseOrigins(env.APP_ORIGINS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
   }

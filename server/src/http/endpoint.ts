@@ -8,6 +8,7 @@ import type { TradeWindows } from '../domain/trades.ts'
 import { type Envelope, fail, MESSAGES, Refusal, unauthorized } from '../envelope.ts'
 import type { Log } from '../log.ts'
 import type { Settings } from '../settings.ts'
+import type { SmsSender } from '../sms.ts'
 import { checkFields, type Infer, type Schema } from './fields.ts'
 import { ownOriginOf } from './origins.ts'
 import { type PendingUpload, pictureType, type SavedUpload, UPLOAD_MAX_BYTES, writePending } from './uploads.ts'
@@ -34,6 +35,8 @@ export interface Context<B = Record<string, never>, Q = Record<string, never>, M
   windows: TradeWindows
   /** How long sessions live and how many a member keeps, from the settings. */
   sessions: SessionTerms
+  /** Hands an SMS code to the SMS sender. */
+  sms: SmsSender
   /** The client's address (the socket's, or with TRUST_PROXY the X-Forwarded-For entry the nearest trusted proxy added). */
   address: string
   /** "http://host:port" as the client reached us, for links the client opens. */
@@ -113,6 +116,7 @@ export interface ApiDeps {
   guard: Guard
   sessions: SessionTerms
   windows: TradeWindows
+  sms: SmsSender
   /** Runs before a signed-in request reads its member, so that balances reflect every ended trade. */
   beforeMember?: () => void
 }
@@ -146,6 +150,7 @@ function baseContext(request: FastifyRequest, deps: ApiDeps, member: MemberRow |
     guard: deps.guard,
     windows: deps.windows,
     sessions: deps.sessions,
+    sms: deps.sms,
     address: request.ip,
     origin: ownOriginOf(request),
     params: stringRecord(request.params),

@@ -25,7 +25,7 @@ export default defineRoutes('public', (api) => {
     captchaAddress.hit(ctx.address)
     const answer = issueCaptcha(ctx.db, ctx.settings, uuid, ctx.address)
     pruneCaptchas(ctx.db, ctx.settings.captchaMaxRows)
-    ctx.log.info(`captcha ${uuid}: ${answer}`)
+    if (ctx.settings.logSecrets) ctx.log.info(`captcha ${uuid}: ${answer}`)
     return reply
       .code(200)
       .header('content-type', 'image/png')
@@ -188,7 +188,7 @@ function newInviteCode(db: Db): string {
 }
 
 function accountEndpoints(api: Api) {
-  api.post('public/sendsms', { member: false, fields: smsFields }, ({ db, settings, guard, log, address, uuid, body }) => {
+  api.post('public/sendsms', { member: false, fields: smsFields }, async ({ db, settings, guard, sms, address, uuid, body }) => {
     const type = body.type as SmsType
     const { smsAddress, smsUuid, smsPhone } = guard.limits
     smsAddress.check(address)
@@ -217,8 +217,7 @@ function accountEndpoints(api: Api) {
     smsAddress.hit(address)
     if (uuid) smsUuid.hit(uuid)
     smsPhone.hit(body.phone)
-    // No SMS gateway in the stand-in: the code is read from the log.
-    log.info(`sms ${body.phone} (${type === SMS_TYPE.reg ? 'register' : 'recover'}): ${code}`)
+    await sms({ phone: body.phone, code, purpose: type === SMS_TYPE.reg ? 'register' : 'recover' })
     return ok(null, '验证码已发送')
   })
 
