@@ -141,6 +141,16 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
   registerCors(app, settings)
+  // Reached over https (directly, or through a trusted proxy that says so): stay on https.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000')
+  })
+
+  const isApi = (url: string) => {
+    const pathOnly = url.split('?')[0]!.replace(/\/+$/, '')
+    return pathOnly.startsWith('/api/') || pathOnly === '/api'
+  }
+  const plainNotFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
@@ -148,15 +158,18 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
       log.error(`${request.method} ${request.url} failed:`, error)
       return envelopeReply(reply, MESSAGES.busy)
     }
+    // Outside the API (the built client and the pictures) a path the files refuse (one that climbs
+    // out with an encoded "..") is not found, as any other path there; envelopes are the API's.
+    if (!isApi(request.url)) return plainNotFound(reply)
     return envelopeReply(reply, status === 413 ? MESSAGES.tooLarge : MESSAGES.badBody)
   })
 
   app.setNotFoundHandler((request, reply) => {
-    const pathOnly = request.url.split('?')[0].replace(/\/+$/, '')
-    if (pathOnly.startsWith('/api/') || pathOnly === '/api') {
+    if (isApi(request.url)) {
+      const pathOnly = request.url.split('?')[0]!.replace(/\/+$/, '')
       return envelopeReply(reply, apiPaths.has(pathOnly) ? MESSAGES.badMethod : MESSAGES.notFound)
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return plainNotFound(reply)
   })
 
   const api = createApi(

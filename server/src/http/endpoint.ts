@@ -270,7 +270,10 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
             if (options.member && !member) return send(reply, unauthorized())
             if (!request.isMultipart()) return send(reply, fail('请选择要上传的图片'))
             const form = await readUploadForm(request)
-            if ('refusal' in form) return send(reply, fail(form.refusal))
+            if ('refusal' in form) {
+              if (form.fault) deps.log.warn(`${request.method} ${request.url} refused, the client's upload: ${form.fault}`)
+              return send(reply, fail(form.refusal))
+            }
             if (!form.bytes || form.bytes.length === 0) return send(reply, fail('请选择要上传的图片'))
             const type = pictureType(form.bytes)
             if (!type) return send(reply, fail('仅支持 JPG、PNG、GIF、WEBP 格式的图片'))
@@ -334,10 +337,17 @@ const MULTIPART_REFUSALS: Record<string, string> = {
   FST_INVALID_JSON_FIELD_ERROR: '表单字段格式错误',
 }
 
-/** The picture of the part "file" and the text fields of an upload, or what is wrong with them. */
+/** What the multipart parser says of a form that ended before its closing boundary. */
+const CUT_OFF = /^Unexpected end of (multipart data|form)/i
+const UPLOAD_CUT_OFF = '图片上传不完整，请重新上传'
+
+/**
+ * The picture of the part "file" and the text fields of an upload, or what is wrong with them
+ * (`fault`: a client's fault worth a log line).
+ */
 async function readUploadForm(
   request: FastifyRequest,
-): Promise<{ bytes: Buffer | undefined; fields: Record<string, unknown> } | { refusal: string }> {
+): Promise<{ bytes: Buffer | undefined; fields: Record<string, unknown> } | { refusal: string; fault?: string }> {
   const fields: Record<string, unknown> = {}
   let bytes: Buffer | undefined
   try {
@@ -354,6 +364,8 @@ async function readUploadForm(
   } catch (error) {
     const refusal = MULTIPART_REFUSALS[String((error as { code?: unknown } | null)?.code)]
     if (refusal) return { refusal }
+    // The client stopped sending mid-form (a dropped connection, a cut body): its fault, not ours.
+    if (error instanceof Error && CUT_OFF.test(error.message)) return { refusal: UPLOAD_CUT_OFF, fault: error.message }
     throw error
   }
   return { bytes, fields }
