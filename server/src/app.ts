@@ -1,3 +1,4 @@
+import { BlockList, isIPv6 } from 'node:net'
 import { constants as zlib } from 'node:zlib'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
@@ -9,6 +10,7 @@ import type { Db } from './db/types.ts'
 import { settleDue, tradeWindows } from './domain/trades.ts'
 import { fail, MESSAGES } from './envelope.ts'
 import { type ApiPaths, createApi, JSON_BODY_LIMIT, type RouteModule } from './http/endpoint.ts'
+import { guardConnections } from './http/connections.ts'
 import { registerCors } from './http/origins.ts'
 import { registerStatic } from './http/static.ts'
 import { sweepUploads, UPLOAD_MAX_BYTES } from './http/uploads.ts'
@@ -27,6 +29,8 @@ declare module 'fastify' {
     apiPaths: ApiPaths
     limits: Limits
     passwords: Passwords
+    /** The open connections per client address. */
+    connections: { open(address: string): number }
     /** Runs the periodic work once at once (trades past their deadline, old sessions and captchas). */
     sweep(): void
   }
@@ -45,6 +49,34 @@ export interface BuildOptions {
 
 function envelopeReply(reply: FastifyReply, message: string) {
   return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(fail(message))
+}
+
+/** The names TRUST_PROXY takes for ranges (those of proxy-addr, which Fastify reads them with). */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+}
+
+/**
+ * The sockets that the per-address connection count leaves alone: behind a number of proxies,
+ * every socket is a proxy's (their count is theirs to keep); behind listed ones, those.
+ */
+function proxiesOf(settings: Settings): (address: string) => boolean {
+  const trust = settings.trustProxy
+  if (trust === false) return () => false
+  if (typeof trust === 'number') return () => true
+  const list = new BlockList()
+  for (const item of trust.flatMap((entry) => NAMED_RANGES[entry] ?? [entry])) {
+    const [address, bits] = item.split('/') as [string, string | undefined]
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4'
+    if (bits === undefined) list.addAddress(address, family)
+    else list.addSubnet(address, Number(bits), family)
+  }
+  return (address) => {
+    const plain = address.startsWith('::ffff:') ? address.slice(7) : address
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4')
+  }
 }
 
 /** Trusts the nearest `hops` proxies: the client is the X-Forwarded-For entry the last of them added. */
@@ -94,6 +126,8 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     // Malformed URLs (bad percent-encoding) must still get an envelope, not Fastify's error JSON.
     frameworkErrors: (_error, _request, reply) => envelopeReply(reply, MESSAGES.notFound),
   })
+  const connections = guardConnections(app.server, { perAddress: settings.connectionsPerAddress, exempt: proxiesOf(settings) }, log)
+  app.decorate('connections', connections)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('apiPaths', apiPaths)

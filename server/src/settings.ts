@@ -74,6 +74,8 @@ export interface Settings {
   /** Time for the whole request (body included), and for its headers. */
   requestTimeoutSeconds: number
   headersTimeoutSeconds: number
+  /** Open connections a client address may hold (not counted behind trusted proxies). */
+  connectionsPerAddress: number
 }
 
 /** The origins of the phone shell (Capacitor on Android and iOS) beside our own. */
@@ -115,7 +117,8 @@ export const defaultSettings: Settings = {
   hashConcurrency: 2,
   hashQueue: 256,
   requestTimeoutSeconds: 60,
-  headersTimeoutSeconds: 15,
+  headersTimeoutSeconds: 5,
+  connectionsPerAddress: 256,
 }
 
 /** Settings for tests only; a production start refuses every one of them. */
@@ -149,6 +152,7 @@ const NUMBERS: { key: keyof Settings; env: string; whole?: boolean }[] = [
   { key: 'hashQueue', env: 'HASH_QUEUE', whole: true },
   { key: 'requestTimeoutSeconds', env: 'REQUEST_TIMEOUT_SECONDS' },
   { key: 'headersTimeoutSeconds', env: 'HEADERS_TIMEOUT_SECONDS' },
+  { key: 'connectionsPerAddress', env: 'CONNECTIONS_PER_ADDRESS', whole: true },
 ]
 
 function logLevel(text: string | undefined): LogLevel {
