@@ -7,6 +7,7 @@ import { f, type Infer } from '../http/fields.ts'
 import { type Api, type Context, defineRoutes } from '../http/endpoint.ts'
 import type { Db } from '../db/types.ts'
 import { timeText } from '../time.ts'
+import { Turns } from '../turns.ts'
 
 /** The login form; `uuid` is the phone's device identifier (the install identifier comes as the "Uuid" header). */
 const loginFields = {
@@ -16,22 +17,36 @@ const loginFields = {
   imgvcode: f.text({ max: 16, label: '图片验证码' }),
 }
 
+/** Captcha pictures waiting to be drawn; one more is refused until the backlog clears. */
+const PICTURE_BACKLOG = 64
+
 export default defineRoutes('public', (api) => {
-  api.page('GET', 'public/verify/uuid/:uuid', { member: false }, (ctx, reply) => {
+  // Pictures are drawn one per turn of the event loop: a flood of them cannot hold up members' requests.
+  const pictures = new Turns(PICTURE_BACKLOG)
+  api.page('GET', 'public/verify/uuid/:uuid', { member: false }, async (ctx, reply) => {
+    const { db, settings, address } = ctx
     const uuid = ctx.params.uuid ?? ''
     if (!INSTALL_ID.test(uuid)) return reply.code(200).send(fail('设备标识无效'))
     const { captchaAddress } = ctx.guard.limits
-    captchaAddress.check(ctx.address)
-    captchaAddress.hit(ctx.address)
-    const answer = issueCaptcha(ctx.db, ctx.settings, uuid, ctx.address)
-    pruneCaptchas(ctx.db, ctx.settings.captchaMaxRows)
-    if (ctx.settings.logSecrets) ctx.log.info(`captcha ${uuid}: ${answer}`)
+    captchaAddress.check(address)
+    const { answer, png } = await pictures.run(() => {
+      // One commit (one sync to disk) for the count, the row and the pruning.
+      const answer = db.transaction(() => {
+        captchaAddress.check(address)
+        captchaAddress.hit(address)
+        const issued = issueCaptcha(db, settings, uuid, address)
+        pruneCaptchas(db, settings.captchaMaxRows)
+        return issued
+      })()
+      return { answer, png: captchaPng(answer) }
+    })
+    if (settings.logSecrets) ctx.log.info(`captcha ${uuid}: ${answer}`)
     return reply
       .code(200)
       .header('content-type', 'image/png')
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
-      .send(captchaPng(answer))
+      .send(png)
   })
 
   api.post('public/login', { member: false, fields: loginFields }, async (ctx) => {
