@@ -88,8 +88,7 @@ function generator(): () => number {
 type Point = [number, number]
 type Rgb = [number, number, number]
 
-/** Palette entries: the ground and its grain, then each ink at full strength and at two edge strengths. */
-const GROUND = 0
+/** Palette entries: 0 the ground (a new canvas is all ground), its grain, then each ink at full strength and at two edge strengths. */
 const GRAIN = [1, 2] as const
 const INK_BASE = 3
 const LEVELS = 3

@@ -46,7 +46,8 @@ export function pruneCaptchas(db: Db, maxRows: number, now = Date.now()): void {
     for (const h of holders) if (h.n > share) trimAddress(db, h.address, share)
     // More addresses than rows: the oldest go, whoever asked for them.
     const { n: left } = db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number }
-    if (left > maxRows) db.prepare('DELETE FROM captchas WHERE uuid IN (SELECT uuid FROM captchas ORDER BY created_ms LIMIT ?)').run(left - maxRows)
+    if (left > maxRows)
+      db.prepare('DELETE FROM captchas WHERE uuid IN (SELECT uuid FROM captchas ORDER BY created_ms LIMIT ?)').run(left - maxRows)
   })()
 }
 

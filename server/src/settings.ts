@@ -182,7 +182,10 @@ export function parseTrustProxy(text: string | undefined): false | number | stri
   // The words of a flag meant "behind a proxy": one.
   if (['true', 'yes', 'on'].includes(value)) return 1
   if (/^\d+$/.test(value)) return Number(value)
-  const addresses = value.split(',').map((item) => item.trim()).filter((item) => item !== '')
+  const addresses = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
   for (const item of addresses) {
     if (!/^[0-9a-f.:]+(\/\d{1,3})?$/.test(item) && !['loopback', 'linklocal', 'uniquelocal'].includes(item)) {
       throw new Error(`TRUST_PROXY must be off, a number of proxies or their addresses, got "${text}"`)

@@ -40,7 +40,7 @@ describe('odd requests', () => {
     })
     expect(JSON.parse(res.body)).toEqual({ code: 400, message: '图片上传不完整，请重新上传', data: null })
     expect(lines.filter((line) => / ERROR /.test(line))).toEqual([])
-    expect(lines.some((line) => / WARN  POST \/api\/user\/avatar refused/.test(line))).toBe(true)
+    expect(lines.some((line) => / WARN {2}POST \/api\/user\/avatar refused/.test(line))).toBe(true)
   })
 
   it.each(['/x/..%2f..%2fetc%2fpasswd', '/uploads/..%2f..%2fqinghe.sqlite', '/%2e%2e/%2e%2e/etc/passwd', '/a/../../x'])(
@@ -54,7 +54,8 @@ describe('odd requests', () => {
 })
 
 describe('transport and page headers', () => {
-  const hsts = async (headers: Record<string, string>) => (await app.inject({ method: 'GET', url: '/', headers })).headers['strict-transport-security']
+  const hsts = async (headers: Record<string, string>) =>
+    (await app.inject({ method: 'GET', url: '/', headers })).headers['strict-transport-security']
 
   it('tell the browser to stay on https when the request came over https through a trusted proxy, and only then', async () => {
     await start({ trustProxy: 1 })
