@@ -3,7 +3,7 @@ import { constants as zlib } from 'node:zlib'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import { sessionTerms, sweepSessions } from './auth.ts'
+import { sessionTerms, sweepSessions } from './sessions.ts'
 import { pruneCaptchas } from './captcha.ts'
 import { openDatabase } from './db/index.ts'
 import type { Db } from './db/types.ts'
@@ -18,7 +18,7 @@ import { sqliteLimitStore } from './limit-store.ts'
 import { createLimits, type Limits } from './limits.ts'
 import { createLog, type LogWriter } from './log.ts'
 import { COST, Passwords, TEST_COST } from './passwords.ts'
-import { routeModules } from './routes/all.ts'
+import { routeModules } from './routes/areas.ts'
 import { resolveSettings, type Settings, testOnlyInUse } from './settings.ts'
 import { logSmsSender, type SmsSender } from './sms.ts'
 
@@ -221,10 +221,10 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     },
     apiPaths,
   )
-  for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) module.register(api)
-
-  registerStatic(app, settings, log)
   try {
+    // A module that declares an endpoint outside its area stops the start, and the database is closed.
+    for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) module.register(api)
+    registerStatic(app, settings, log)
     await app.ready()
   } catch (error) {
     await app.close().catch(() => {})
