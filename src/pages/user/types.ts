@@ -1,4 +1,4 @@
-import type { Shown } from '@/common/read'
+import { figuresOf, rowOf, type RowReader, type Shown } from '@/common/read'
 
 /** The `user` of "user/index". */
 export interface MemberSummary {
@@ -41,6 +41,22 @@ export interface RankInfo {
   rank_title: Shown
 }
 
+export const readMemberSummary: RowReader<MemberSummary> = rowOf([
+  'id',
+  'phone',
+  'nickname',
+  'avatar',
+  'parent_id',
+  'level_title',
+  'rank_star',
+  'rank_title',
+  'wallet',
+  'point',
+  'partner',
+  'alipay',
+])
+export const readRankInfo: RowReader<RankInfo> = rowOf(['rank_star', 'rank_title'])
+
 /** `data` of "user/setting". */
 export interface MemberProfile {
   user_id: Shown
@@ -48,6 +64,8 @@ export interface MemberProfile {
   avatar: Shown
   nickname: Shown
 }
+
+export const readMemberProfile: RowReader<MemberProfile> = rowOf(['user_id', 'phone', 'avatar', 'nickname'])
 
 /** One line of "user/account?mode=…". */
 export interface LedgerEntry {
@@ -59,6 +77,8 @@ export interface LedgerEntry {
   remark: Shown
 }
 
+export const readLedgerEntry: RowReader<LedgerEntry> = rowOf(['type', 'amount', 'create_time', 'flag_tag', 'remark'])
+
 /** `data` of "user/team_count". */
 export interface TeamCount {
   total: Shown
@@ -66,10 +86,12 @@ export interface TeamCount {
   point: Shown
 }
 
+export const readTeamCount: RowReader<TeamCount> = figuresOf(['total', 'authed', 'point'])
+
 /** One friend of "user/team?level=…". */
 export interface TeamMember {
-  avatar: Shown
-  nickname: Shown
+  avatar: string
+  nickname: string
   id: Shown
   auth_num: Shown
   create_time: Shown
@@ -77,6 +99,8 @@ export interface TeamMember {
   /** 1 when the friend has completed real-name verification. */
   alipay: Shown
 }
+
+export const readTeamMember: RowReader<TeamMember> = rowOf(['id', 'auth_num', 'create_time', 'point', 'alipay'], ['avatar', 'nickname'])
 
 /** `data` of "user/invite". */
 export interface InviteInfo {
