@@ -43,7 +43,7 @@ export function useAuth() {
   const alipayForm = reactive({ account: '' })
 
   async function loadData() {
-    const got = await read<VerificationStatus>('auth/index')
+    const got = await read('auth/index')
     if (!got) return
     const data = got.data
     if (!isRecord(data)) return msg(UNREADABLE_REPLY)
