@@ -32,8 +32,8 @@ export interface SendOptions {
  * The outcome of a change, once the member has been told (the reply's message or the failure):
  * a success with its `data`, a refusal (a reply with another code), or no reply at all.
  */
-export type Sent<T> =
-  | { ok: true; replied: true; data: T | null; message: string }
+export type Sent =
+  | { ok: true; replied: true; /** As sent: read it through the area's readers. */ data: unknown; message: string }
   | { ok: false; replied: true; code: number; message: string; data?: undefined }
   | { ok: false; replied: false; data?: undefined }
 
@@ -52,7 +52,7 @@ export function useSend() {
   const { http, msg, platform } = services
   const page = usePage()
 
-  function told<T>(res: ApiOutcome<T>, opts: SendOptions): Sent<T> {
+  function told(res: ApiOutcome<unknown>, opts: SendOptions): Sent {
     if (res.failure) {
       msg(failureMessage(res.failure, opts.onFailure))
       return { ok: false, replied: false }
@@ -62,7 +62,7 @@ export function useSend() {
     return code === 200 ? { ok: true, replied: true, data, message } : { ok: false, replied: true, code, message }
   }
 
-  async function settle<T>(call: () => Promise<ApiOutcome<T>>, opts: SendOptions): Promise<Sent<T>> {
+  async function settle(call: () => Promise<ApiOutcome<unknown>>, opts: SendOptions): Promise<Sent> {
     if (page?.isClosed) return never()
     const outcome = told(await call(), opts)
     return page?.isClosed ? never() : outcome
@@ -70,22 +70,18 @@ export function useSend() {
 
   return {
     /** Posts `body` enciphered (none: an empty body). */
-    send<T = unknown>(url: string, body: object | null, opts: SendOptions): Promise<Sent<T>> {
-      return settle(() => http.post<T>(url, body, { loading: opts.loading ?? true }), opts)
+    send(url: string, body: object | null, opts: SendOptions): Promise<Sent> {
+      return settle(() => http.post(url, body, { loading: opts.loading ?? true }), opts)
     },
     /**
      * A picture upload; its outcome reads as any other change's. `overlay`: the text of the loading
      * overlay shown while it runs (none by default), hidden before the member is told.
      */
-    upload<T = unknown>(
-      url: string,
-      file: Blob,
-      opts: Omit<SendOptions, 'loading'> & UploadOptions & { overlay?: string },
-    ): Promise<Sent<T>> {
+    upload(url: string, file: Blob, opts: Omit<SendOptions, 'loading'> & UploadOptions & { overlay?: string }): Promise<Sent> {
       return settle(async () => {
         if (opts.overlay) platform.showLoading(opts.overlay)
         try {
-          return await http.upload<T>(url, file, opts)
+          return await http.upload(url, file, opts)
         } finally {
           if (opts.overlay) platform.hideLoading()
         }
