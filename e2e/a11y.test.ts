@@ -339,7 +339,10 @@ describe('what a screen reader hears', () => {
     const log = await open(page, 'pages/user/log?index=0', (s) => s.locator('.qh-pager-pane').first().locator('.log-row'))
     const rows = log.locator('.qh-pager-pane').first().locator('.log-row')
     for (const row of await rows.all()) {
-      expect(await referred(row, 'aria-labelledby')).toMatch(/^挂单数量：\d+ 暖贝 (挂单中|交易中|已完成|已取消)$/)
+      // Named by its amount, and by its state wherever the row shows one.
+      const state = (await row.locator('.status').count()) ? ` ${await row.locator('.status').innerText()}` : ''
+      expect(await referred(row, 'aria-labelledby')).toBe(`${await row.locator('p').first().innerText()}${state}`)
+      expect(state).toMatch(/^( (挂单中|交易中|已完成|已取消))?$/)
       for (const button of await row.getByRole('button').all()) {
         expect(await referred(button, 'aria-describedby'), await button.innerText()).toMatch(/^挂单数量：\d+ 暖贝$/)
       }
