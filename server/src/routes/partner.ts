@@ -37,11 +37,13 @@ export default defineRoutes('partner', (api) => {
       const page = pageQuery<ProviderRow>(
         db,
         {
-          count: 'SELECT COUNT(*) AS n FROM members WHERE partner = ?',
-          list: 'SELECT id, avatar, nickname, phone, wechat FROM members WHERE partner = ? ORDER BY id',
+          keys: 'SELECT id FROM members WHERE partner = ? ORDER BY id',
+          rows: (page) => `SELECT id, avatar, nickname, phone, wechat FROM members WHERE id IN ${page} ORDER BY id`,
         },
         [query.level],
         body,
+        // Providers are few: counted in their index.
+        (db.prepare('SELECT COUNT(*) AS n FROM members WHERE partner = ?').get(query.level) as { n: number }).n,
       )
       return ok({ list: page.list.map((p) => ({ ...p, avatar: publicUrl(origin, p.avatar) })), total: page.total })
     },

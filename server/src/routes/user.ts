@@ -1,5 +1,6 @@
 import { bearerToken, checkLoginLimited, endSessions, requireSafepass } from '../auth.ts'
 import { getKv } from '../db/kv.ts'
+import { TALLY, tally } from '../db/tallies.ts'
 import type { Db, MemberRow } from '../db/types.ts'
 import { providerTransfer, providerTransferTerms, TRANSFER_KV } from '../domain/transfers.ts'
 import { fail, ok } from '../envelope.ts'
@@ -214,11 +215,12 @@ export default defineRoutes('user', (api) => {
       const page = pageQuery<{ type: number; amount: number; create_time: string; flag_tag: string; remark: string }>(
         db,
         {
-          count: 'SELECT COUNT(*) AS n FROM ledger WHERE member_id = ? AND mode = ?',
-          list: 'SELECT type, amount, create_time, flag_tag, remark FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
+          keys: 'SELECT id FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
+          rows: (page) => `SELECT type, amount, create_time, flag_tag, remark FROM ledger WHERE id IN ${page} ORDER BY id DESC`,
         },
         [member.id, query.mode],
         body,
+        tally(db, TALLY.ledger(query.mode), member.id),
       )
       return ok({ list: page.list.map((row) => ({ ...row, amount: formatCents(row.amount) })), total: page.total })
     },
@@ -245,16 +247,18 @@ export default defineRoutes('user', (api) => {
       }>(
         db,
         {
-          count: `SELECT COUNT(*) AS n FROM members m WHERE ${where}`,
+          keys: `SELECT m.id FROM members m WHERE ${where} ORDER BY m.id DESC`,
           // `alipay` tells only whether the friend is verified; the account itself stays private.
-          list: `SELECT m.avatar, m.nickname, m.id,
+          rows: (page) => `SELECT m.avatar, m.nickname, m.id,
                       (SELECT COUNT(*) FROM members c WHERE c.parent_id = m.id AND c.alipay <> '') AS auth_num,
                       m.create_time, m.point,
                       CASE WHEN m.alipay <> '' THEN 1 ELSE 0 END AS alipay
-                 FROM members m WHERE ${where} ORDER BY m.id DESC`,
+                 FROM members m WHERE m.id IN ${page} ORDER BY m.id DESC`,
         },
         [member.id],
         body,
+        // Counted in the index of invitations: a team is as large as its member brought in.
+        (db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(member.id) as { n: number }).n,
       )
       return ok({
         list: page.list.map((row) => ({ ...row, avatar: publicUrl(origin, row.avatar), point: formatCents(row.point) })),
