@@ -4,7 +4,7 @@
 // of each go in within a minute. The books are not kept balanced: only list speed is measured here.
 import { openDatabase, type Db } from '../server/src/db/index.ts'
 import { DEMO_MEMBERS } from '../server/src/db/seed/core.ts'
-import { TEST_COST } from '../server/src/passwords.ts'
+import { COST } from '../server/src/passwords.ts'
 import { timeText } from '../server/src/time.ts'
 
 /** The member whose lists are read: the demo provider, whose team the seeded members join. */
@@ -27,7 +27,7 @@ export interface Seeded {
  */
 export function seedScale(dbPath: string, rows: number): Seeded {
   const began = Date.now()
-  const { db } = openDatabase(dbPath, { passwordCost: TEST_COST })
+  const { db } = openDatabase(dbPath, { passwordCost: COST })
   try {
     // The whole transaction stays in memory instead of spilling to the log page by page.
     db.pragma('cache_size = -262144')
