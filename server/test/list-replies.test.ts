@@ -112,6 +112,25 @@ describe('list replies paged through indexes and tallies', () => {
       } else complain(db, seller, order)
     }
     settleDue(db)
+    // Trades completed just before and just after the market's 30 days begin, by a member whose
+    // buy orders are on the market: counted only from that moment on.
+    const owner = (
+      db.prepare('SELECT member_id FROM otc_places WHERE status = 0 AND member_id >= 100000 LIMIT 1').get() as { member_id: number }
+    ).member_id
+    const place = db.prepare(
+      'INSERT INTO otc_places (member_id, amount, price, status, create_time, finish_time) VALUES (?, 100, 100, 2, ?, ?)',
+    )
+    const sale = db.prepare(
+      `INSERT INTO otc_orders (place_id, member_id, amount, fee, held, status, order_status, create_time, finish_time)
+       VALUES (?, ?, 100, 5, 0, 2, 2, ?, ?)`,
+    )
+    for (const shift of [-120_000, -60_000, 60_000, 120_000]) {
+      const at = timeText(now - 30 * DAY_MS + shift)
+      const id = Number(place.run(owner, at, at).lastInsertRowid)
+      sale.run(id, SCALE_MEMBER.id, at, at)
+      const other = Number(place.run(SCALE_MEMBER.id, at, at).lastInsertRowid)
+      sale.run(other, owner, at, at)
+    }
     token = await login(app, SCALE_MEMBER.phone)
   })
   afterAll(() => app.close())
@@ -205,6 +224,15 @@ function expectTalliesCounted(db: Db) {
     )
     .all()
   expect(db.prepare('SELECT subject, member_id, n FROM tallies WHERE n <> 0 ORDER BY 1, 2').all()).toEqual(counted)
+  const days = db
+    .prepare(
+      `SELECT member_id, day, SUM(n) AS n FROM (
+         SELECT member_id, substr(finish_time, 1, 10) AS day, COUNT(*) AS n FROM otc_orders WHERE status = 2 GROUP BY 1, 2
+         UNION ALL SELECT member_id, substr(finish_time, 1, 10), COUNT(*) FROM otc_places WHERE status = 2 GROUP BY 1, 2
+       ) GROUP BY 1, 2 ORDER BY 1, 2`,
+    )
+    .all()
+  expect(db.prepare('SELECT member_id, day, n FROM otc_done_days WHERE n <> 0 ORDER BY 1, 2').all()).toEqual(days)
   const buyers = db
     .prepare(
       `SELECT p.member_id AS buyer_id, o.status, o.complaint, o.resolution, COUNT(*) AS n

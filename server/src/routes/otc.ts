@@ -32,6 +32,12 @@ function figuresOf(amount: number, price: number) {
   return { amount: formatCents(amount), price: formatYuan(price), total: formatYuan(Math.round((amount * price) / 100)) }
 }
 
+/** From when the market counts a member's trades, and the rest of that day. */
+function historySince(since: number) {
+  const day = dayText(since)
+  return { since: timeText(since), sinceDay: day, sinceDayEnd: `${day} 23:59:59` }
+}
+
 const idFields = { id: f.int({ min: 1, label: '订单编号' }) }
 
 export default defineRoutes('otc', (api) => {
@@ -67,14 +73,18 @@ export default defineRoutes('otc', (api) => {
         : { sql: 'SELECT id FROM otc_places WHERE status = 0 AND member_id <> ? ORDER BY id DESC', params: [member.id] }
       const total = owner ? tally(db, TALLY.openPlaces, owner.id) : tally(db, TALLY.openPlaces, 0) - tally(db, TALLY.openPlaces, member.id)
       // `history`: the owner's trades completed in the last 30 days, as buyer and as seller (a
-      // member never sells into their own buy order, so no trade counts twice).
+      // member never sells into their own buy order, so no trade counts twice): the whole days
+      // from the daily tallies, the first day's part from its index entries.
       const page = pageQuery<{ id: number; avatar: string; nickname: string; history: number; price: number; amount: number }>(
         db,
         {
           keys: keys.sql,
           rows: (page) => `SELECT p.id, m.avatar, m.nickname, p.price, p.amount,
-                   (SELECT COUNT(*) FROM otc_orders o WHERE o.member_id = p.member_id AND o.status = 2 AND o.finish_time >= @since)
-                   + (SELECT COUNT(*) FROM otc_places q WHERE q.member_id = p.member_id AND q.status = 2 AND q.finish_time >= @since) AS history
+                   (SELECT COALESCE(SUM(d.n), 0) FROM otc_done_days d WHERE d.member_id = p.member_id AND d.day > @sinceDay)
+                   + (SELECT COUNT(*) FROM otc_orders o
+                       WHERE o.member_id = p.member_id AND o.status = 2 AND o.finish_time >= @since AND o.finish_time <= @sinceDayEnd)
+                   + (SELECT COUNT(*) FROM otc_places q
+                       WHERE q.member_id = p.member_id AND q.status = 2 AND q.finish_time >= @since AND q.finish_time <= @sinceDayEnd) AS history
                  FROM otc_places p JOIN members m ON m.id = p.member_id
                  WHERE p.id IN ${page}
                  ORDER BY p.id DESC`,
@@ -82,7 +92,7 @@ export default defineRoutes('otc', (api) => {
         keys.params,
         body,
         total,
-        { since: timeText(Date.now() - 30 * DAY_MS) },
+        historySince(Date.now() - 30 * DAY_MS),
       )
       return ok({
         list: page.list.map((r) => ({

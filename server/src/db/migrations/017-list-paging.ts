@@ -6,7 +6,8 @@ import type { Migration } from './types.ts'
  * list's `total` and the trade figures the lists show per row without counting rows.
  *
  * `tallies` holds one count (or sum) per subject and member (member 0: the whole scheme);
- * `otc_buyer_tallies` counts every buyer's sales by state, for the buyer's trust. Triggers keep
+ * `otc_buyer_tallies` counts every buyer's sales by state, for the buyer's trust; `otc_done_days`
+ * the trades each member completed per day, for the market's "history" of the last 30 days. Triggers keep
  * both in step with the rows, in the transaction that changes them, whatever code changes them.
  */
 export const TALLY = {
@@ -26,8 +27,9 @@ const TALLIED: Record<string, { columns: string[]; add: ((row: Row, sign: number
     add: [(row, sign) => bump(`'ledger:' || ${row}.mode`, `${row}.member_id`, `${sign}`)],
   },
   otc_places: {
-    columns: ['member_id', 'status', 'amount'],
+    columns: ['member_id', 'status', 'amount', 'finish_time'],
     add: [
+      (row, sign) => doneOn(row, sign),
       (row, sign) => bump(`'${TALLY.places}'`, `${row}.member_id`, `${sign}`),
       (row, sign) => bump(`'${TALLY.openPlaces}'`, `${row}.member_id`, `${sign}`, `${row}.status = 0`),
       (row, sign) => bump(`'${TALLY.openPlaces}'`, '0', `${sign}`, `${row}.status = 0`),
@@ -35,8 +37,9 @@ const TALLIED: Record<string, { columns: string[]; add: ((row: Row, sign: number
     ],
   },
   otc_orders: {
-    columns: ['member_id', 'place_id', 'status', 'complaint', 'resolution'],
+    columns: ['member_id', 'place_id', 'status', 'complaint', 'resolution', 'finish_time'],
     add: [
+      (row, sign) => doneOn(row, sign),
       (row, sign) => bump(`'${TALLY.orders}'`, `${row}.member_id`, `${sign}`),
       (row, sign) =>
         `INSERT INTO otc_buyer_tallies (buyer_id, status, complaint, resolution, n)
@@ -44,6 +47,12 @@ const TALLIED: Record<string, { columns: string[]; add: ((row: Row, sign: number
            ON CONFLICT (buyer_id, status, complaint, resolution) DO UPDATE SET n = n + excluded.n;`,
     ],
   },
+}
+
+/** A completed buy order counts for its buyer, a completed sale for its seller, on the day it completed. */
+function doneOn(row: Row, sign: number) {
+  return `INSERT INTO otc_done_days (member_id, day, n) SELECT ${row}.member_id, substr(${row}.finish_time, 1, 10), ${sign} WHERE ${row}.status = 2
+            ON CONFLICT (member_id, day) DO UPDATE SET n = n + excluded.n;`
 }
 
 function bump(subject: string, member: string, amount: string, when = '1') {
@@ -72,8 +81,9 @@ export const listPaging: Migration = {
       CREATE INDEX otc_places_market ON otc_places(status, id, member_id);
       -- The market of one member (searched by phone number).
       CREATE INDEX otc_places_member_status ON otc_places(member_id, status, id);
-      -- A member's trades completed lately, as buyer and as seller (the market's "history"). A buy
-      -- order completes with its one completed sale, at the same moment.
+      -- A member's trades completed on the first of the last 30 days, as buyer and as seller (the
+      -- market's "history"; the days after come from otc_done_days). A buy order completes with its
+      -- one completed sale, at the same moment.
       CREATE INDEX otc_places_done ON otc_places(member_id, finish_time) WHERE status = 2;
       CREATE INDEX otc_orders_done ON otc_orders(member_id, finish_time) WHERE status = 2;
       -- Today's reference price, from the buy orders completed today.
@@ -103,6 +113,20 @@ export const listPaging: Migration = {
         PRIMARY KEY (buyer_id, status, complaint, resolution)
       ) WITHOUT ROWID;
 
+      -- Trades each member completed per day (China time), as buyer and as seller.
+      CREATE TABLE otc_done_days (
+        member_id INTEGER NOT NULL,
+        day       TEXT    NOT NULL,
+        n         INTEGER NOT NULL,
+        PRIMARY KEY (member_id, day)
+      ) WITHOUT ROWID;
+
+      INSERT INTO otc_done_days (member_id, day, n)
+        SELECT member_id, day, SUM(n) FROM (
+          SELECT member_id, substr(finish_time, 1, 10) AS day, COUNT(*) AS n FROM otc_orders WHERE status = 2 GROUP BY 1, 2
+          UNION ALL
+          SELECT member_id, substr(finish_time, 1, 10), COUNT(*) FROM otc_places WHERE status = 2 GROUP BY 1, 2
+        ) GROUP BY member_id, day;
       INSERT INTO tallies (subject, member_id, n)
         SELECT 'ledger:' || mode, member_id, COUNT(*) FROM ledger GROUP BY mode, member_id;
       INSERT INTO tallies (subject, member_id, n)
