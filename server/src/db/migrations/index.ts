@@ -16,4 +16,20 @@ import { limits } from './016-limits.ts'
 import { listPaging } from './017-list-paging.ts'
 
 /** Applied in this order, each once. Append new areas at the end; never reorder or edit. */
-export const migrations: Migration[] = [core, auth, pay, sms, otc, invest, exam, content, sessions, captcha, books, otcReview, notice, limits, listPaging]
+export const migrations: Migration[] = [
+  core,
+  auth,
+  pay,
+  sms,
+  otc,
+  invest,
+  exam,
+  content,
+  sessions,
+  captcha,
+  books,
+  otcReview,
+  notice,
+  limits,
+  listPaging,
+]
