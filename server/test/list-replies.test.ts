@@ -220,6 +220,7 @@ function expectTalliesCounted(db: Db) {
        UNION ALL SELECT 'otc_places:open', 0, COUNT(*) FROM otc_places WHERE status = 0
        UNION ALL SELECT 'otc_places:open_amount', 0, SUM(amount) FROM otc_places WHERE status = 0
        UNION ALL SELECT 'otc_orders', member_id, COUNT(*) FROM otc_orders GROUP BY member_id
+       UNION ALL SELECT 'members:invited', parent_id, COUNT(*) FROM members WHERE parent_id IS NOT NULL GROUP BY parent_id
        ORDER BY 1, 2`,
     )
     .all()

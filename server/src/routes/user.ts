@@ -256,8 +256,10 @@ export default defineRoutes('user', (api) => {
         },
         [member.id],
         body,
-        // Counted in the index of invitations: a team is as large as its member brought in.
-        (db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(member.id) as { n: number }).n,
+        // The first level is tallied; the levels beyond are counted in the index of invitations.
+        query.level === 1
+          ? tally(db, TALLY.team, member.id)
+          : (db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(member.id) as { n: number }).n,
       )
       return ok({
         list: page.list.map((row) => ({ ...row, avatar: publicUrl(origin, row.avatar), point: formatCents(row.point) })),

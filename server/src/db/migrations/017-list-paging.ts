@@ -16,6 +16,8 @@ export const TALLY = {
   openPlaces: 'otc_places:open',
   openAmount: 'otc_places:open_amount',
   orders: 'otc_orders',
+  /** The members a member invited: the first level of the team. */
+  team: 'members:invited',
 } as const
 
 type Row = 'NEW' | 'OLD'
@@ -25,6 +27,10 @@ const TALLIED: Record<string, { columns: string[]; add: ((row: Row, sign: number
   ledger: {
     columns: ['member_id', 'mode'],
     add: [(row, sign) => bump(`'ledger:' || ${row}.mode`, `${row}.member_id`, `${sign}`)],
+  },
+  members: {
+    columns: ['parent_id'],
+    add: [(row, sign) => bump(`'${TALLY.team}'`, `${row}.parent_id`, `${sign}`, `${row}.parent_id IS NOT NULL`)],
   },
   otc_places: {
     columns: ['member_id', 'status', 'amount', 'finish_time'],
@@ -129,6 +135,8 @@ export const listPaging: Migration = {
         ) GROUP BY member_id, day;
       INSERT INTO tallies (subject, member_id, n)
         SELECT 'ledger:' || mode, member_id, COUNT(*) FROM ledger GROUP BY mode, member_id;
+      INSERT INTO tallies (subject, member_id, n)
+        SELECT '${TALLY.team}', parent_id, COUNT(*) FROM members WHERE parent_id IS NOT NULL GROUP BY parent_id;
       INSERT INTO tallies (subject, member_id, n)
         SELECT '${TALLY.places}', member_id, COUNT(*) FROM otc_places GROUP BY member_id;
       INSERT INTO tallies (subject, member_id, n)
