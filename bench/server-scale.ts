@@ -73,7 +73,7 @@ async function measure(started: Started, headers: Record<string, string>, list: 
 /** The growth table, printed as it is taken, and one figure per list for the summary. */
 export async function scaleFigures(): Promise<Figure[]> {
   console.log(
-    `\n7. Page time as the data grows (SQLite; ${SCALE_ROWS.join(' / ')} rows each of buy orders, trades and ledger entries` +
+    `\n8. Page time as the data grows (SQLite; ${SCALE_ROWS.join(' / ')} rows each of buy orders, trades and ledger entries` +
       ` [BENCH_SCALE_ROWS]; ${PAGE_SIZE}-row pages; autocannon, ${SECONDS} s per figure; ms)`,
   )
   const began = Date.now()

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { DEMO_MEMBERS } from '../server/src/db/seed/core.ts'
 import { seedScale } from './scale-seed'
+import { counted, envelopeCode, ms } from './request-loops'
 import { encipher, FORM, signIn, startServer, BENCH_CAPTCHA, type ServerProcess } from './server-process'
 
 const CONNECTIONS = 50
@@ -23,7 +24,7 @@ const MEMBER = DEMO_MEMBERS[1]
 /** `BENCH_SERVER_ROWS` seeds another size (buy orders, trades and ledger entries each). */
 const SEED_ROWS = Number(process.env.BENCH_SERVER_ROWS ?? 100_000)
 
-interface ServerFigure {
+export interface ServerFigure {
   figure: string
   target: string
   measured: string
@@ -31,20 +32,10 @@ interface ServerFigure {
   ok: boolean | null
 }
 
-const ms = (t: number) => `${t.toFixed(1)} ms`
 const spread = (r: autocannon.Result) => `p50 ${ms(r.latency.p50)}, p99 ${ms(r.latency.p99)}, max ${ms(r.latency.max)}`
-const counted = (outcomes: Map<string, number>) => [...outcomes].map(([what, n]) => `${n} ${what}`).join(', ')
 
 /** What a reply was: "ok" for an envelope with code 200, else its message or the HTTP status. */
-function outcomeOf(status: number, body: string): string {
-  if (status !== 200) return `HTTP ${status}`
-  try {
-    const envelope = JSON.parse(body) as { code: number; message: string }
-    return envelope.code === 200 ? 'ok' : envelope.message
-  } catch {
-    return 'no envelope'
-  }
-}
+const outcomeOf = (status: number, body: string) => envelopeCode({ status, body })
 
 /**
  * Runs autocannon and tells each reply's outcome (envelope code, or the HTTP status for files),

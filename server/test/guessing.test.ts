@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '../src/envelope.ts'
-import type { Settings } from '../src/settings.ts'
+import { type Settings, settingsFromEnv } from '../src/settings.ts'
 import { call, encipher, login, makeApp, TEST_CAPTCHA, TEST_DEVICE, TEST_INSTALL } from './helpers.ts'
 
 const PHONE = '13800000002'
@@ -175,5 +175,46 @@ describe('probing which numbers are registered', () => {
     app = await makeApp({ smsPerAddressHour: 100, smsPerUuidHour: 3 })
     for (let k = 0; k < 3; k++) expect((await ask(`10.6.1.${k}`, 'one-install')).message).toBe(answer)
     expect((await ask('10.6.1.9', 'one-install')).message).toBe('操作过于频繁，请60分钟后再试')
+  })
+})
+
+describe('the client address behind a proxy', () => {
+  const guess = (forwarded: string, k: number) =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/api/public/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', uuid: TEST_INSTALL, 'x-forwarded-for': forwarded },
+        payload: encipher(app, loginForm(`1390000${String(k).padStart(4, '0')}`, 'wrong!')),
+        remoteAddress: '127.0.0.1',
+      })
+      .then((res) => (JSON.parse(res.body) as Envelope).message)
+
+  it.each([
+    ['1', '203.0.113.7'],
+    ['2', '203.0.113.7, 10.0.0.2'],
+    ['127.0.0.1,10.0.0.0/8', '203.0.113.7, 10.0.0.2'],
+  ])('with TRUST_PROXY=%s is the entry the nearest trusted proxy added: a forged first entry changes nothing', async (setting, added) => {
+    app = await makeApp({ trustProxy: settingsFromEnv({ TRUST_PROXY: setting }).trustProxy, loginFailsPerAddress: 3 })
+    const replies = []
+    for (let k = 0; k < 6; k++) replies.push(await guess(`6.6.6.${k}, ${added}`, k))
+    expect(replies.slice(2)).toEqual(Array(4).fill('操作过于频繁，请15分钟后再试'))
+    // Another client behind the same proxy is not held up.
+    expect(await guess(added.replace('203.0.113.7', '198.51.100.1'), 99)).toBe('手机号或密码错误')
+  })
+
+  it.each([
+    ['', false],
+    ['off', false],
+    ['1', 1],
+    ['on', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+  ])('reads TRUST_PROXY=%j', (text, expected) => {
+    expect(settingsFromEnv({ TRUST_PROXY: text }).trustProxy).toEqual(expected)
+  })
+
+  it('refuses a TRUST_PROXY that is no number nor addresses', () => {
+    expect(() => settingsFromEnv({ TRUST_PROXY: 'proxy.example' })).toThrow(/TRUST_PROXY/)
   })
 })

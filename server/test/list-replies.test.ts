@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SCALE_MEMBER, seedScaleInto } from '../../bench/scale-seed.ts'
 import { MODE } from '../src/db/ledger.ts'
 import { migrate } from '../src/db/migrate.ts'
-import { listPaging } from '../src/db/migrations/017-list-paging.ts'
+import { listPaging } from '../src/db/migrations/018-list-paging.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { seeds } from '../src/db/seed/index.ts'
 import { seedIfEmpty } from '../src/db/seed/run.ts'
@@ -51,8 +51,10 @@ const BEFORE = {
   order: {
     count: 'SELECT COUNT(*) AS n FROM otc_orders WHERE member_id = @me',
     list: `SELECT o.id,
-             (SELECT SUM(x.status = 2 AND x.complaint = 0) FROM otc_orders x JOIN otc_places y ON y.id = x.place_id WHERE y.member_id = p.member_id) AS clean,
-             (SELECT SUM(x.complaint = 1) FROM otc_orders x JOIN otc_places y ON y.id = x.place_id WHERE y.member_id = p.member_id) AS disputed
+             (SELECT SUM(x.status = 2 AND (x.complaint = 0 OR x.resolution = 'buyer')) FROM otc_orders x JOIN otc_places y ON y.id = x.place_id
+               WHERE y.member_id = p.member_id) AS clean,
+             (SELECT SUM(x.complaint = 1 AND x.resolution = 'seller') FROM otc_orders x JOIN otc_places y ON y.id = x.place_id
+               WHERE y.member_id = p.member_id) AS disputed
            FROM otc_orders o JOIN otc_places p ON p.id = o.place_id WHERE o.member_id = @me ORDER BY o.id DESC LIMIT @size OFFSET @offset`,
   },
   account: {

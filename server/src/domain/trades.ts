@@ -369,11 +369,17 @@ function updateTodayPrice(db: Db) {
   db.prepare('INSERT INTO otc_prices (day, price) VALUES (?, ?) ON CONFLICT(day) DO UPDATE SET price = excluded.price').run(today, price)
 }
 
-/** Share of a buyer's finished trades that ended without a complaint (from the buyer's tallies, kept by the database). */
+/**
+ * Share of a buyer's decided trades that went the buyer's way: completed without a complaint or
+ * with one the operator resolved for the buyer. Only a complaint decided against the buyer counts
+ * against them; one still under review counts for neither side. Read from the buyer's tallies,
+ * which the database keeps in step with the trades.
+ */
 export function trustOf(db: Db, buyerId: number): string {
   const row = db
     .prepare(
-      `SELECT SUM(CASE WHEN status = 2 AND complaint = 0 THEN n ELSE 0 END) AS clean, SUM(CASE WHEN complaint = 1 THEN n ELSE 0 END) AS disputed
+      `SELECT SUM(CASE WHEN status = 2 AND (complaint = 0 OR resolution = 'buyer') THEN n ELSE 0 END) AS clean,
+              SUM(CASE WHEN complaint = 1 AND resolution = 'seller' THEN n ELSE 0 END) AS disputed
        FROM otc_buyer_tallies WHERE buyer_id = ?`,
     )
     .get(buyerId) as { clean: number | null; disputed: number | null }

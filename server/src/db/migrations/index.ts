@@ -13,7 +13,8 @@ import { books } from './013-books.ts'
 import { otcReview } from './014-otc-review.ts'
 import { notice } from './015-notice.ts'
 import { limits } from './016-limits.ts'
-import { listPaging } from './017-list-paging.ts'
+import { captchaAddress } from './017-captcha-address.ts'
+import { listPaging } from './018-list-paging.ts'
 
 /** Applied in this order, each once. Append new areas at the end; never reorder or edit. */
 export const migrations: Migration[] = [
@@ -31,5 +32,6 @@ export const migrations: Migration[] = [
   otcReview,
   notice,
   limits,
+  captchaAddress,
   listPaging,
 ]

@@ -79,7 +79,7 @@ function triggers(): string {
 }
 
 export const listPaging: Migration = {
-  id: '017-list-paging',
+  id: '018-list-paging',
   up(db) {
     db.exec(`
       -- The market: open buy orders newest first, with the owner, so "not my own" is read from the index.
