@@ -1,6 +1,8 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
+import { openTrade } from '../server/src/domain/payments.ts'
 import { DEMO, login, phone, startStand, still, type Stand } from './fixtures'
 
 // What the member sees drawn, measured in the real build: boxes, corners, what lies on top.
@@ -51,6 +53,38 @@ describe('the payment page', () => {
           })
       }
     }
+    await context.close()
+  })
+})
+
+describe('the stand-in payment page', () => {
+  it('draws every text at AA contrast: open, paid and unknown trade', async () => {
+    const { context, page } = await phone(stand)
+    const db = stand.app.db
+    const member = db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[2].phone) as { id: number }
+    const open = openTrade(db, member.id, 'partner', 1, 1234.5, '演示订单')
+    const paid = openTrade(db, member.id, 'partner', 2, 30, '已付订单')
+    db.prepare('UPDATE trades SET status = 1 WHERE trade_no = ?').run(paid)
+    const contrast = async (state: string) => {
+      const found = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
+      expect(
+        found.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' '))),
+        state,
+      ).toEqual([])
+    }
+    for (const tradeNo of [paid, 'none', open]) {
+      await page.goto(`${stand.base}/api/pay/index?trade_no=${tradeNo}`)
+      await contrast(tradeNo)
+    }
+    // The outcome notes: a payment that cannot be sent, then one that goes through.
+    await page.route('**/api/pay/confirm*', (route) => route.abort())
+    await page.getByRole('button', { name: '确认支付' }).click()
+    await page.getByText('网络异常，请稍后再试。').waitFor()
+    await contrast('failed')
+    await page.unroute('**/api/pay/confirm*')
+    await page.getByRole('button', { name: '确认支付' }).click()
+    await page.getByText('支付成功，请返回应用继续操作。').waitFor()
+    await contrast('paid now')
     await context.close()
   })
 })
