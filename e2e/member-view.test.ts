@@ -44,7 +44,7 @@ describe('the payment page', () => {
           statusBar,
         )
         await expect
-          .poll(() => frame.boundingBox(), `${size.width}×${size.height}, bar ${statusBar}`)
+          .poll(() => frame.boundingBox(), { message: `${size.width}×${size.height}, bar ${statusBar}` })
           .toEqual({
             x: 0,
             y: statusBar,
@@ -53,6 +53,58 @@ describe('the payment page', () => {
           })
       }
     }
+    await context.close()
+  })
+})
+
+describe('leaving the payment page where the system gives no back', () => {
+  const IPHONE =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
+  async function iphone(standalone: boolean) {
+    const context = await stand.browser.newContext({
+      serviceWorkers: 'block',
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      userAgent: IPHONE,
+    })
+    // Safari tells a page started from the home screen by navigator.standalone.
+    if (standalone) await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }))
+    const page = await context.newPage()
+    await login(page, stand.base, DEMO[1])
+    // A link followed inside the app: the payment page opens on top of the home dashboard.
+    const db = stand.app.db
+    const member = db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[1].phone) as { id: number }
+    const tradeNo = openTrade(db, member.id, 'partner', 1, 10, '演示订单')
+    await page.evaluate((no) => (location.hash = '#/pages/public/pay?trade_no=' + no), tradeNo)
+    await page.locator('[data-route="pages/public/pay"]').waitFor()
+    return { context, page }
+  }
+
+  it('shows one small "关闭" above the frame in an app installed to an iPhone home screen, which goes back', async () => {
+    const { context, page } = await iphone(true)
+    const close = page.getByRole('button', { name: '关闭' })
+    const frame = page.locator('[data-route="pages/public/pay"] iframe')
+    const [button, web] = [(await close.boundingBox())!, (await frame.boundingBox())!]
+    expect(button.y).toBeGreaterThanOrEqual(0)
+    expect(button.height).toBeGreaterThanOrEqual(44)
+    expect(button.height).toBeLessThanOrEqual(48)
+    expect(button.y + button.height).toBeLessThanOrEqual(web.y)
+    expect(web).toMatchObject({ x: 0, width: 390 })
+    expect(web.y + web.height).toBe(844)
+    await close.click()
+    await page.locator('[data-route="pages/public/pay"]').waitFor({ state: 'detached' })
+    expect(await top(page).getAttribute('data-route')).toBe('pages/home/index')
+    await context.close()
+  })
+
+  it('shows no control of its own in Safari, which has its back', async () => {
+    const { context, page } = await iphone(false)
+    await expect
+      .poll(() => page.locator('[data-route="pages/public/pay"] iframe').boundingBox())
+      .toEqual({ x: 0, y: 0, width: 390, height: 844 })
+    expect(await page.locator('[data-route="pages/public/pay"] button').count()).toBe(0)
     await context.close()
   })
 })

@@ -28,6 +28,7 @@ export interface FakeOptions {
  */
 export class FakePlatform implements Platform {
   readonly name = 'fake'
+  systemBack = true
   readonly store = new Map<string, string>()
   readonly toasts: ToastOptions[] = []
   readonly modals: ModalOptions[] = []

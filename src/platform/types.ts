@@ -105,6 +105,12 @@ export interface WebViewChannel {
 
 export interface Platform {
   readonly name: string
+  /**
+   * Whether the member has a back of the system's to leave a screen without controls of its own
+   * (the payment page): a back key, a browser's back button, the shell's edge swipe. An app
+   * installed to an iPhone's home screen has none.
+   */
+  readonly systemBack: boolean
   storage: KeyValueStorage
   systemInfo(): SystemInfo
   /** Stable identifier of the phone itself, not the install identifier. May read as empty at first. */

@@ -59,6 +59,20 @@ export function platformName(): string {
   return 'web'
 }
 
+/**
+ * An app installed to the home screen of an iPhone or iPad: it runs without the browser's bars
+ * and iOS gives it no back of its own (no key, no swipe). iPadOS reports itself as a Mac with
+ * touch.
+ */
+export function isIosStandalone(): boolean {
+  const ua = navigator.userAgent
+  const ios = /iphone|ipad|ipod/i.test(ua) || (/macintosh/i.test(ua) && navigator.maxTouchPoints > 1)
+  if (!ios) return false
+  const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true
+  const displayed = (mode: string) => typeof matchMedia === 'function' && matchMedia(`(display-mode: ${mode})`).matches
+  return standalone || displayed('standalone') || displayed('fullscreen')
+}
+
 /** The app's drawing area: the window, no wider than the phone-width frame. */
 export function windowSize(): Pick<SystemInfo, 'windowWidth' | 'windowHeight'> {
   return { windowWidth: Math.min(window.innerWidth, MAX_APP_WIDTH), windowHeight: window.innerHeight }
@@ -147,6 +161,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const platform: Platform = {
     ...createScreenControls(layers),
     name: 'web',
+    systemBack: !isIosStandalone(),
     storage,
     systemInfo: (): SystemInfo => ({ statusBarHeight: safeAreaTop(), platform: platformName(), ...windowSize() }),
     deviceId,
