@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { openTrade } from '../server/src/domain/payments.ts'
-import { DEMO, login, phone, startStand, still, type Stand } from './fixtures'
+import { DEMO, login, phone, startStand, still, toastGone, type Stand } from './fixtures'
 
 // What the member sees drawn, measured in the real build: boxes, corners, what lies on top.
 let stand: Stand
@@ -192,6 +192,116 @@ describe('the picture preview', () => {
     expect(errors).toEqual([])
     expect(otherHosts).toEqual([])
     expect(await page.evaluate(() => [...document.fonts].map((f) => f.family))).not.toContain('vant-icon')
+    await context.close()
+  })
+})
+
+/** Buy orders by another member, the largest the server takes, so the market's list is long and its figures wide. */
+function fillMarket(count: number) {
+  const db = stand.app.db
+  const buyer = db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[2].phone) as { id: number }
+  db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run('青禾善行长长的昵称一二三四五六七八', buyer.id)
+  const place = db.prepare("INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, 0, datetime('now'))")
+  for (let k = 0; k < count; k++) place.run(buyer.id, 1_000_000_00, 10_000_00)
+}
+
+/** A finger dragging the page from (x, y) by dy px, as a touch screen scrolls. */
+async function drag(page: Page, x: number, y: number, dy: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const steps = 10
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let k = 1; k <= steps; k++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * k) / steps }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('the market', () => {
+  beforeAll(() => fillMarket(30))
+
+  it('lets the member back up from the end of the list: a drag down scrolls the page up before a pull-down starts', async () => {
+    const { context, page } = await phone(stand)
+    await login(page, stand.base, DEMO[0])
+    await page.getByRole('button', { name: '转换中心' }).click()
+    const market = page.locator('[data-route="pages/otc/index"]')
+    const list = market.locator('.qh-list')
+    await market.locator('.market-row').first().waitFor()
+    // Down to the end: the page first, then the list inside it.
+    const box = (await list.boundingBox())!
+    for (let k = 0; k < 6; k++) {
+      await drag(page, box.x + box.width / 2, 600, -500)
+    }
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    const pageTop = () => market.evaluate((el) => el.scrollTop)
+    expect(await pageTop()).toBeGreaterThan(100)
+
+    let pulls = 0
+    page.on('request', (r) => void (r.url().includes('/api/otc/market') && pulls++))
+    // Back up: drags down on the list bring the list, then the page, back to their tops.
+    for (let k = 0; k < 12 && (await pageTop()) > 0; k++) await drag(page, box.x + box.width / 2, 400, 300)
+    expect(await pageTop()).toBe(0)
+    expect(pulls).toBe(0)
+    const publish = (await market.getByRole('button', { name: '发布买入单' }).boundingBox())!
+    const bar = (await market.locator('.cu-custom').first().boundingBox())!
+    expect(publish.y).toBeGreaterThanOrEqual(bar.y + bar.height)
+    // With the page at its top, the next drag down on the list is a pull-down.
+    await drag(page, box.x + box.width / 2, 420, 300)
+    await expect.poll(() => pulls).toBe(1)
+    await context.close()
+  })
+})
+
+describe('the lists', () => {
+  it('shows the pull-down\'s "加载中 ..." at the top of the list while the first page is on its way', async () => {
+    const { context, page } = await phone(stand)
+    await login(page, stand.base, DEMO[0])
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/user/account*', async (route) => {
+      await held
+      await route.continue()
+    })
+    await openScreen(page, 'pages/user/account?index=0')
+    const list = top(page).locator('.qh-list').first()
+    const loading = list.locator('.van-pull-refresh__head').getByText('加载中 ...')
+    await loading.waitFor()
+    await still(page)
+    const [head, area] = [(await loading.boundingBox())!, (await list.boundingBox())!]
+    expect(head.y).toBeGreaterThanOrEqual(area.y)
+    expect(head.y + head.height).toBeLessThanOrEqual(area.y + 60)
+    release()
+    await list.locator('.entry').first().waitFor()
+    await expect.poll(() => loading.isVisible()).toBe(false)
+    await context.close()
+  })
+
+  it('starts a pull-down from the blank part below a failed list, and below an empty one', async () => {
+    const { context, page } = await phone(stand)
+    await login(page, stand.base, DEMO[0])
+    let asked = 0
+    let answer: 'fail' | 'empty' = 'fail'
+    await page.route('**/api/user/account?mode=1', (route) => {
+      asked++
+      if (answer === 'fail') return route.abort()
+      return route.fulfill({ json: { code: 200, message: '', data: { list: [], total: 0 } } })
+    })
+    await openScreen(page, 'pages/user/account?index=0')
+    const list = top(page).locator('.qh-list').first()
+    const failed = list.getByRole('button', { name: '加载失败，点击重试' })
+    await failed.waitFor()
+    const box = (await list.boundingBox())!
+    const x = box.x + box.width / 2
+    // Well below the failure row, in the list's blank area.
+    const low = box.y + box.height - 300
+    expect(low).toBeGreaterThan((await failed.boundingBox())!.y + 100)
+    answer = 'empty'
+    await toastGone(page)
+    await drag(page, x, low, 260)
+    await expect.poll(() => asked).toBe(2)
+    await list.locator('.qh-list-empty').waitFor()
+    await drag(page, x, low, 260)
+    await expect.poll(() => asked).toBe(3)
     await context.close()
   })
 })
