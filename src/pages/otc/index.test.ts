@@ -61,6 +61,10 @@ describe('market figures', () => {
     [0, '涨幅：+0%', 'badge--rise'],
     [-2.5, '跌幅：-2.5%', 'badge--fall'],
     ['-1.20', '跌幅：-1.20%', 'badge--fall'],
+    // A rate sent with its sign shows that one sign only.
+    ['+2.50', '涨幅：+2.50%', 'badge--rise'],
+    ['-0.00', '涨幅：+0.00%', 'badge--rise'],
+    [' +0.5 ', '涨幅：+0.5%', 'badge--rise'],
   ])('shows a rate of %s as "%s"', async (rate, shown, cls) => {
     const { wrapper } = await open({ 'otc/index': ok({ ...figures, price: { rate, current: '1' } }) })
     expect(text(wrapper, '.badge')).toBe(shown)
