@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { openTrade } from '../server/src/domain/payments.ts'
-import { DEMO, login, phone, startStand, still, toastGone, type Stand } from './fixtures'
+import { DEMO, login, phone, shot, startStand, still, toastGone, type Stand } from './fixtures'
 
 // What the member sees drawn, measured in the real build: boxes, corners, what lies on top.
 let stand: Stand
@@ -196,13 +196,13 @@ describe('the picture preview', () => {
   })
 })
 
-/** Buy orders by another member, the largest the server takes, so the market's list is long and its figures wide. */
+/** Buy orders by another member, the widest figures the server takes (999999.99 at 9999.99), so the market's list is long and its figures wide. */
 function fillMarket(count: number) {
   const db = stand.app.db
   const buyer = db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[2].phone) as { id: number }
   db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run('青禾善行长长的昵称一二三四五六七八', buyer.id)
   const place = db.prepare("INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, 0, datetime('now'))")
-  for (let k = 0; k < count; k++) place.run(buyer.id, 1_000_000_00, 10_000_00)
+  for (let k = 0; k < count; k++) place.run(buyer.id, 99_999_999, 999_999)
 }
 
 /** A finger dragging the page from (x, y) by dy px, as a touch screen scrolls. */
@@ -249,6 +249,44 @@ describe('the market', () => {
     await drag(page, box.x + box.width / 2, 420, 300)
     await expect.poll(() => pulls).toBe(1)
     await context.close()
+  })
+
+  it.each([320, 360, 375, 414])('draws every figure whole at %s px wide, with the largest values the server takes', async (width) => {
+    const db = stand.app.db
+    const viewer = db.prepare('SELECT id, balance FROM members WHERE phone = ?').get(DEMO[0].phone) as { id: number; balance: number }
+    db.prepare('UPDATE members SET balance = ? WHERE id = ?').run(99_999_999_999_999, viewer.id)
+    try {
+      const { context, page } = await phone(stand)
+      await page.setViewportSize({ width, height: 740 })
+      await login(page, stand.base, DEMO[0])
+      await page.getByRole('button', { name: '转换中心' }).click()
+      const market = page.locator('[data-route="pages/otc/index"]')
+      await market.locator('.market-row').first().getByText('999999.99').waitFor()
+      await market.locator('.head-value', { hasText: '999999999999.99' }).waitFor()
+      const cut = await market.evaluate((root, screen) => {
+        const found: string[] = []
+        const whole = (el: Element, box: DOMRect) => {
+          const r = el.getBoundingClientRect()
+          if (r.left < box.left - 0.5 || r.right > box.right + 0.5)
+            found.push(`${el.className} "${el.textContent}" at ${r.left}-${r.right}`)
+          if (el instanceof HTMLElement && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).display !== 'inline')
+            found.push(`${el.className} "${el.textContent}" overflows its box`)
+        }
+        const screenBox = new DOMRect(0, 0, screen, 740)
+        for (const row of root.querySelectorAll('.market-row')) {
+          whole(row, screenBox)
+          const box = row.getBoundingClientRect()
+          for (const el of row.querySelectorAll('.line, .line > span, .total, .sell')) whole(el, box)
+        }
+        for (const el of root.querySelectorAll('.head-value, .head-sub, .figure-value')) whole(el, screenBox)
+        return found
+      }, width)
+      expect(cut).toEqual([])
+      if (width === 320) await page.screenshot({ path: shot('market-widest-320.png') })
+      await context.close()
+    } finally {
+      db.prepare('UPDATE members SET balance = ? WHERE id = ?').run(viewer.balance, viewer.id)
+    }
   })
 })
 
