@@ -136,6 +136,8 @@ describe('publishing a buy order', () => {
     ['an empty price', '1', '', '1234', '买入价格输入错误'],
     ['a price that is no number', '1', '一元', '1234', '买入价格输入错误'],
     ['a three-character password', '1', '1', '123', '二级密码输入错误'],
+    // Four UTF-16 units, two characters.
+    ['a password of two emoji', '1', '1', '😀😀', '二级密码输入错误'],
   ])('refuses %s on the screen, sends nothing and keeps the input', async (_n, amount, price, safepass, message) => {
     const { h, wrapper } = await open()
     await fillMaker(wrapper, amount, price, safepass)
