@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { openTrade } from '../server/src/domain/payments.ts'
-import { DEMO, login, phone, shot, startStand, still, toastGone, type Stand } from './fixtures'
+import { DEMO, login, phone, shot, startStand, still, toast, toastGone, type Stand } from './fixtures'
 
 // What the member sees drawn, measured in the real build: boxes, corners, what lies on top.
 let stand: Stand
@@ -340,6 +340,95 @@ describe('the lists', () => {
     await list.locator('.qh-list-empty').waitFor()
     await drag(page, x, low, 260)
     await expect.poll(() => asked).toBe(3)
+    await context.close()
+  })
+})
+
+describe('the payment screenshot', () => {
+  /** A buy order of DEMO[0] that a seller has sold into and the buyer has accepted: it waits for the screenshot. */
+  function acceptedTrade() {
+    const db = stand.app.db
+    const id = (phone: string) => (db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number }).id
+    const place = db
+      .prepare("INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, 1000, 126, 1, datetime('now'))")
+      .run(id(DEMO[0].phone)).lastInsertRowid
+    db.prepare(
+      `INSERT INTO otc_orders (place_id, member_id, amount, fee, held, status, order_status, pay_deadline_ms, create_time)
+       VALUES (?, ?, 1000, 0, 1000, 1, 2, ?, datetime('now'))`,
+    ).run(place, id(DEMO[1].phone), Date.now() + 30 * 60_000)
+  }
+
+  it("sends a phone photo shrunk to 1280 px, shows the upload's progress and lets the member cancel it, then sends it again", async () => {
+    acceptedTrade()
+    const { context, page } = await phone(stand)
+    await login(page, stand.base, DEMO[0])
+    await openScreen(page, 'pages/user/log?index=0')
+    const row = top(page)
+      .locator('.qh-list-page > *')
+      .filter({ has: page.getByRole('button', { name: '上传转账截图' }) })
+      .first()
+    await row.waitFor()
+    // A 4000 × 3000 photo, as a phone's camera takes it: several MB.
+    const photo = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 4000
+        canvas.height = 3000
+        const context = canvas.getContext('2d')!
+        const noise = context.createImageData(4000, 3000)
+        for (let k = 0; k < noise.data.length; k++) noise.data[k] = k % 4 === 3 ? 255 : (k * 2654435761) % 251
+        context.putImageData(noise, 0, 0)
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.95))
+        const bytes = new Uint8Array(await blob.arrayBuffer())
+        let text = ''
+        for (let k = 0; k < bytes.length; k += 0x8000) text += String.fromCharCode(...bytes.subarray(k, k + 0x8000))
+        return btoa(text)
+      }),
+      'base64',
+    )
+    expect(photo.length).toBeGreaterThan(3_000_000)
+    const sent: number[] = []
+    page.on('request', (r) => void (r.url().endsWith('/api/otc/upload') && sent.push(r.postDataBuffer()?.length ?? 0)))
+    // 400 kbps up and down.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 50_000,
+      uploadThroughput: 50_000,
+    })
+
+    const choose = async () => {
+      const chooser = page.waitForEvent('filechooser')
+      await row.getByRole('button', { name: '上传转账截图' }).click()
+      await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo })
+    }
+    await choose()
+    const shown = page.getByRole('dialog', { name: '上传中' })
+    await shown.getByText(/^上传中 \d+%$/).waitFor()
+    const cancel = shown.getByRole('button', { name: '取消' })
+    const box = (await cancel.boundingBox())!
+    expect(box.height).toBeGreaterThanOrEqual(44)
+    const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent, {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+    })
+    expect(onTop).toBe('取消')
+    await page.screenshot({ path: shot('upload-progress-375.png') })
+    await cancel.click()
+    await shown.waitFor({ state: 'detached' })
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    await row.getByRole('button', { name: '上传转账截图' }).waitFor()
+
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    await choose()
+    await toast(page, '上传成功')
+    expect(sent).toHaveLength(2)
+    for (const size of sent) expect(size).toBeLessThan(1_500_000)
+    await toastGone(page)
+    await top(page).getByRole('button', { name: '查看转账截图' }).first().click()
+    const picture = page.locator('.van-image-preview img').first()
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => Math.max(img.naturalWidth, img.naturalHeight))).toBe(1280)
     await context.close()
   })
 })

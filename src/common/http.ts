@@ -20,6 +20,10 @@ export interface UploadOptions {
    * screenshot's reply is only shown to the member, so that upload turns this off.
    */
   endSessionOn401?: boolean
+  /** Told of the bytes sent, where the platform can tell. */
+  onProgress?: (sent: number, total: number) => void
+  /** Gives the upload up; it then ends as a transport failure that the caller, who gave it up, does not show. */
+  signal?: AbortSignal
 }
 
 /** The reply of an upload: an envelope, or a failure that says why there is none. */
@@ -101,6 +105,8 @@ export function createHttp(platform: Platform, store: Store, aes: Aes, baseUrl: 
         formData: options.formData ?? {},
         header: { Authorization: 'Bearer ' + token },
         timeout: TIMEOUT_MS,
+        onProgress: options.onProgress,
+        signal: options.signal,
       })
       if (res.statusCode === undefined) return { failure: { kind: 'transport', errMsg: res.errMsg } }
       const envelope = readEnvelope(res.data)

@@ -30,18 +30,26 @@ export function useTradeActions(refresh: () => void) {
   const issueApply = (id: RowId) => confirmed('确认存在争议，我要投诉？', 'otc/issue_apply', id)
   const orderCheck = (id: RowId) => confirmed('确认完成该笔订单？', 'otc/order_check', id)
 
-  /** The buyer's payment screenshot for buy order `id`, under its own overlay "上传中". */
+  /**
+   * The buyer's payment screenshot for buy order `id`, under its own overlay "上传中", which
+   * shows how far it has come and can be cancelled. A cancelled upload may still have reached
+   * the server: the list is read again, quietly, so the row shows what the server has.
+   */
   const upload = useSubmit(async (id: RowId) => {
     const file = await platform.chooseImage()
     if (!file) return
-    platform.showLoading('上传中')
+    const abort = new AbortController()
+    const progress = platform.showProgress('上传中', () => abort.abort())
     // Its reply is only shown: a 401 here is a message like any other and ends no session.
     const res = await http.upload('otc/upload', file, {
       formData: { id: String(id) },
       fileName: file.name || 'screenshot.png',
       endSessionOn401: false,
+      onProgress: progress.set,
+      signal: abort.signal,
     })
-    platform.hideLoading()
+    progress.close()
+    if (abort.signal.aborted) return refresh()
     if (res.failure?.kind === 'transport') return msg(res.failure.errMsg)
     if (res.failure) return msg(res.failure.statusCode === 200 ? UPLOAD_UNREADABLE : UPLOAD_REFUSED)
     msg(res.reply.message)

@@ -7,6 +7,7 @@ import { fetchRequest, fetchUpload } from './transport'
 import { frameChannel } from './web-view'
 import { wechatStandIn } from './wechat-dev'
 import { safeAreaTop } from './insets'
+import { fitChosen } from './picture-fit'
 
 export { loadControls } from './ui'
 export { NETWORK_DOWN, TIMED_OUT } from './transport'
@@ -114,7 +115,13 @@ function chooseImage(): Promise<File | null> {
       input.remove()
       resolve(f)
     }
-    input.addEventListener('change', () => done(input.files?.[0] ?? null))
+    input.addEventListener('change', () => {
+      const file = input.files?.[0] ?? null
+      // A photo goes at most 1280 px on its longer side, as the shell's camera gives it.
+      if (!file || !file.type.startsWith('image/')) return done(file)
+      input.remove()
+      void fitChosen(file).then(resolve, () => resolve(file))
+    })
     input.addEventListener('cancel', () => done(null))
     input.click()
   })

@@ -3,13 +3,17 @@ import type { Layers } from '../layers'
 import { retrying } from '@/common/retrying'
 import { fallbackToast } from './fallback-toast'
 import { NETWORK_DOWN } from './transport'
+import { showProgress } from './progress'
 
 type Controls = typeof import('./controls')
 /** The Vant controls module; fetched on first use (the first touch), again after a failed download. */
 export const loadControls: () => Promise<Controls> = retrying(() => import('./controls'))
 
 /** What a web page draws over its screens: toasts, dialogs, sheets, the loading overlay, picture preview. */
-export type ScreenControls = Pick<Platform, 'toast' | 'modal' | 'actionSheet' | 'showLoading' | 'hideLoading' | 'previewImage'>
+export type ScreenControls = Pick<
+  Platform,
+  'toast' | 'modal' | 'actionSheet' | 'showLoading' | 'hideLoading' | 'showProgress' | 'previewImage'
+>
 
 /**
  * The Vant controls behind the platform's calls, for every platform whose screens are a web page
@@ -83,6 +87,7 @@ export function createScreenControls(layers: Layers): ScreenControls {
         () => {},
       )
     },
+    showProgress: (title, cancel) => showProgress(title, cancel, layers),
     previewImage(urls, current) {
       loadControls().then(
         (c) => c.previewImage(urls, current ?? 0, layers),
