@@ -432,3 +432,49 @@ describe('the payment screenshot', () => {
     await context.close()
   })
 })
+
+describe('long texts', () => {
+  /** Whatever is drawn inside `root` past the screen's left or right edge, or cut at its own. */
+  const pastTheEdge = (page: Page, root: string) =>
+    page.evaluate((selector) => {
+      const width = document.documentElement.clientWidth
+      return [...document.querySelectorAll(`${selector}, ${selector} *`)]
+        .filter((el) => {
+          const r = el.getBoundingClientRect()
+          if (r.width > 0 && (r.left < -0.5 || r.right > width + 0.5)) return true
+          // Content wider than its box is cut, unless the box scrolls it.
+          const scrolls = ['auto', 'scroll'].includes(getComputedStyle(el).overflowX)
+          return el instanceof HTMLElement && !scrolls && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).display !== 'inline'
+        })
+        .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
+    }, root)
+
+  it("wraps an article's preformatted text and long unbroken figures inside the screen at 320 px", async () => {
+    stand.app.db
+      .prepare("INSERT INTO articles (slug, kind, title, content, public_time) VALUES ('long-pre', 'page', '长文本', ?, datetime('now'))")
+      .run(`<p>编号 ${'8'.repeat(80)}</p><pre>第一行    保留空格的预排版文字 ${'x'.repeat(120)}\n第二行</pre>`)
+    const { context, page } = await phone(stand)
+    await page.setViewportSize({ width: 320, height: 568 })
+    await login(page, stand.base, DEMO[0])
+    await openScreen(page, 'pages/public/article?slug=long-pre')
+    await top(page).getByText('第二行', { exact: false }).waitFor()
+    expect(await pastTheEdge(page, '.qh-page:not(.qh-hidden) .rich-text')).toEqual([])
+    await page.screenshot({ path: shot('article-long-320.png') })
+    await context.close()
+  })
+
+  it("wraps a very long reward figure inside the home dashboard's quiz card at 320 px", async () => {
+    const { context, page } = await phone(stand)
+    await page.setViewportSize({ width: 320, height: 568 })
+    await page.route('**/api/index/index', async (route) => {
+      const reply = await route.fetch()
+      const body = await reply.json()
+      body.data.total = '9'.repeat(60)
+      await route.fulfill({ response: reply, json: body })
+    })
+    await login(page, stand.base, DEMO[0])
+    await top(page).getByText('9'.repeat(20), { exact: false }).waitFor()
+    expect(await pastTheEdge(page, '.qh-page:not(.qh-hidden) .quiz-card')).toEqual([])
+    await context.close()
+  })
+})
