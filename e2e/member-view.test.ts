@@ -478,3 +478,57 @@ describe('long texts', () => {
     await context.close()
   })
 })
+
+describe('typing through an input method', () => {
+  it('sends the composed text, never the open letters, on a tap or an Enter during a composition', async () => {
+    const { context, page } = await phone(stand)
+    await login(page, stand.base, DEMO[2])
+    await openScreen(page, 'pages/user/setting')
+    const settings = top(page)
+    const cdp = await context.newCDPSession(page)
+    const nicknameDialog = async () => {
+      await settings.locator('.row', { hasText: '会员昵称' }).click()
+      const field = page.getByPlaceholder('请输入新的昵称')
+      await field.fill('小禾')
+      await field.focus()
+      // Pinyin letters still being composed.
+      await cdp.send('Input.imeSetComposition', { text: 'miao', selectionStart: 4, selectionEnd: 4 })
+      expect(await field.inputValue()).toBe('小禾miao')
+      return field
+    }
+    let sent = 0
+    page.on('request', (r) => void (r.url().endsWith('/api/user/nickname') && sent++))
+
+    // A tap on 确定 while composing: the field and the request hold 小禾.
+    await nicknameDialog()
+    await page.getByRole('button', { name: '确定' }).tap()
+    await toast(page, '昵称修改成功')
+    await settings.locator('.row-value', { hasText: /^小禾$/ }).waitFor()
+    await toastGone(page)
+
+    // Enter while composing picks nothing and sends nothing; the composed 苗 goes with the next Enter.
+    const field = await nicknameDialog()
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: 'Enter',
+      code: 'Enter',
+      windowsVirtualKeyCode: 229,
+      nativeVirtualKeyCode: 229,
+    })
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key: 'Enter',
+      code: 'Enter',
+      windowsVirtualKeyCode: 229,
+      nativeVirtualKeyCode: 229,
+    })
+    await cdp.send('Input.insertText', { text: '苗' })
+    expect(await field.inputValue()).toBe('小禾苗')
+    expect(sent).toBe(1)
+    await field.press('Enter')
+    await toast(page, '昵称修改成功')
+    await settings.locator('.row-value', { hasText: /^小禾苗$/ }).waitFor()
+    expect(sent).toBe(2)
+    await context.close()
+  })
+})

@@ -4,6 +4,7 @@ import { retrying } from '@/common/retrying'
 import { fallbackToast } from './fallback-toast'
 import { NETWORK_DOWN } from './transport'
 import { showProgress } from './progress'
+import { guardComposition } from './composition'
 
 type Controls = typeof import('./controls')
 /** The Vant controls module; fetched on first use (the first touch), again after a failed download. */
@@ -33,6 +34,7 @@ export function createScreenControls(layers: Layers): ScreenControls {
   }
   window.addEventListener('keydown', blockKeys, true)
   window.addEventListener('keyup', blockKeys, true)
+  guardComposition()
   // Escape answers the topmost dialog, sheet or popup as its cancel control would.
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && layers.count > 0 && !layers.overlayOnTop && !e.defaultPrevented) {
