@@ -532,3 +532,30 @@ describe('typing through an input method', () => {
     await context.close()
   })
 })
+
+describe('an invitation link in an open tab', () => {
+  it('opens the registration tab with the code while the entry screen shows, each time', async () => {
+    const { context, page } = await phone(stand)
+    await page.goto(stand.base + '/')
+    await page.getByPlaceholder('请输入手机号').fill('13800000009')
+    // Typed into the address bar of the open tab.
+    await page.evaluate(() => (location.hash = '#/pages/public/index?code=QH2024AB'))
+    const code = page.getByPlaceholder('请输入邀请码')
+    await expect.poll(() => code.inputValue().catch(() => '')).toBe('QH2024AB')
+    expect(await page.getByRole('tab', { name: '手机号注册' }).getAttribute('aria-selected')).toBe('true')
+    // A link tapped in the page, with another code.
+    await page.evaluate(() => {
+      const a = document.createElement('a')
+      a.href = '#/pages/public/index?code=ZX9988'
+      a.textContent = '邀请链接'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+    })
+    await expect.poll(() => code.inputValue().catch(() => '')).toBe('ZX9988')
+    // Back stays in the app, on the entry screen.
+    await page.goBack()
+    await page.locator('[data-route="pages/public/index"]').waitFor()
+    await context.close()
+  })
+})
