@@ -219,37 +219,61 @@ async function drag(page: Page, x: number, y: number, dy: number) {
 
 describe('the market', () => {
   beforeAll(() => fillMarket(30))
+  let friendsFilled = false
 
-  it('lets the member back up from the end of the list: a drag down scrolls the page up before a pull-down starts', async () => {
-    const { context, page } = await phone(stand)
-    await login(page, stand.base, DEMO[0])
-    await page.getByRole('button', { name: '转换中心' }).click()
-    const market = page.locator('[data-route="pages/otc/index"]')
-    const list = market.locator('.qh-list')
-    await market.locator('.market-row').first().waitFor()
-    // Down to the end: the page first, then the list inside it.
-    const box = (await list.boundingBox())!
-    for (let k = 0; k < 6; k++) {
-      await drag(page, box.x + box.width / 2, 600, -500)
-    }
-    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
-    const pageTop = () => market.evaluate((el) => el.scrollTop)
-    expect(await pageTop()).toBeGreaterThan(100)
+  /** Level-1 friends of DEMO[0] who are also A-level providers: the team's and the provider market's lists grow long. */
+  function fillFriends(count: number) {
+    const db = stand.app.db
+    const parent = (db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[0].phone) as { id: number }).id
+    const add = db.prepare(
+      "INSERT INTO members (phone, password_hash, invite_code, parent_id, nickname, partner, create_time) VALUES (?, 'x', ?, ?, ?, 1, datetime('now'))",
+    )
+    for (let k = 0; k < count; k++) add.run(`1390000${String(k).padStart(4, '0')}`, `FR${String(k).padStart(4, '0')}`, parent, `好友${k}`)
+  }
 
-    let pulls = 0
-    page.on('request', (r) => void (r.url().includes('/api/otc/market') && pulls++))
-    // Back up: drags down on the list bring the list, then the page, back to their tops.
-    for (let k = 0; k < 12 && (await pageTop()) > 0; k++) await drag(page, box.x + box.width / 2, 400, 300)
-    expect(await pageTop()).toBe(0)
-    expect(pulls).toBe(0)
-    const publish = (await market.getByRole('button', { name: '发布买入单' }).boundingBox())!
-    const bar = (await market.locator('.cu-custom').first().boundingBox())!
-    expect(publish.y).toBeGreaterThanOrEqual(bar.y + bar.height)
-    // With the page at its top, the next drag down on the list is a pull-down.
-    await drag(page, box.x + box.width / 2, 420, 300)
-    await expect.poll(() => pulls).toBe(1)
-    await context.close()
-  })
+  it.each([
+    ['the market', 'pages/otc/index', '发布买入单'],
+    ['the provider market', 'pages/otc/partner?index=0', 'A级服务商'],
+    ['the team', 'pages/user/team?index=0', '一级好友'],
+  ])(
+    'lets the member back up from the end of the list on %s: a drag down scrolls the page up before a pull-down starts',
+    async (_name, route, control) => {
+      if (route !== 'pages/otc/index' && !friendsFilled) {
+        fillFriends(30)
+        friendsFilled = true
+      }
+      const { context, page } = await phone(stand)
+      await login(page, stand.base, DEMO[0])
+      await openScreen(page, route)
+      const screen = top(page)
+      const list = screen.locator('.qh-list').first()
+      await list.locator('.qh-list-page > *').first().waitFor()
+      // Down to the end: the page first, then the list inside it.
+      const box = (await list.boundingBox())!
+      const x = box.x + box.width / 2
+      const end = list.locator('.qh-list-foot', { hasText: '暂无更多' })
+      for (let k = 0; k < 20 && !(await end.isVisible()); k++) await drag(page, x, 600, -500)
+      await drag(page, x, 600, -500)
+      expect(await end.isVisible()).toBe(true)
+      const pageTop = () => screen.evaluate((el) => el.scrollTop)
+      expect(await pageTop()).toBeGreaterThan(100)
+
+      let pulls = 0
+      page.on('request', (r) => void (/\/api\/(otc\/market|user\/partner|user\/team)/.test(r.url()) && pulls++))
+      // Back up: drags down on the list bring the list, then the page, back to their tops.
+      for (let k = 0; k < 12 && (await pageTop()) > 0; k++) await drag(page, x, 400, 300)
+      expect(await pageTop()).toBe(0)
+      expect(pulls).toBe(0)
+      const shown = (await screen.getByText(control, { exact: true }).first().boundingBox())!
+      const bar = (await screen.locator('.cu-custom').first().boundingBox())!
+      expect(shown.y).toBeGreaterThanOrEqual(bar.y + bar.height)
+      // With the page at its top, the next drag down on the list is a pull-down.
+      const listTop = (await list.boundingBox())!.y
+      await drag(page, x, listTop + 40, 300)
+      await expect.poll(() => pulls).toBeGreaterThanOrEqual(1)
+      await context.close()
+    },
+  )
 
   it.each([320, 360, 375, 414])('draws every figure whole at %s px wide, with the largest values the server takes', async (width) => {
     const db = stand.app.db
