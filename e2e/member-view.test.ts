@@ -30,11 +30,12 @@ const SIZES = [
 ]
 
 describe('the payment page', () => {
-  it('draws the web view over the whole screen below the status bar, at every size', async () => {
-    const { context, page } = await phone(stand)
-    await login(page, stand.base, DEMO[1])
-    await openScreen(page, 'pages/public/pay?trade_no=T1')
+  /** The frame's box at every size, without and with a status bar lying over the app. */
+  async function framesFill(page: Page, base: string) {
+    await login(page, base, DEMO[1])
+    await page.goto(`${base}/?open=${Date.now()}#/pages/public/pay?trade_no=T1`)
     const frame = page.locator('[data-route="pages/public/pay"] iframe')
+    await frame.waitFor()
     for (const size of SIZES) {
       await page.setViewportSize(size)
       for (const statusBar of [0, 24]) {
@@ -45,15 +46,26 @@ describe('the payment page', () => {
         )
         await expect
           .poll(() => frame.boundingBox(), { message: `${size.width}×${size.height}, bar ${statusBar}` })
-          .toEqual({
-            x: 0,
-            y: statusBar,
-            width: size.width,
-            height: size.height - statusBar,
-          })
+          .toEqual({ x: 0, y: statusBar, width: size.width, height: size.height - statusBar })
       }
     }
+  }
+
+  it('draws the web view over the whole screen below the status bar, at every size', async () => {
+    const { context, page } = await phone(stand)
+    await framesFill(page, stand.base)
     await context.close()
+  })
+
+  it("does so in the phone shell's build as well", async () => {
+    const shell = await startStand({ staticDir: path.resolve(process.env.E2E_NATIVE_DIST || 'dist-native') })
+    try {
+      const { context, page } = await phone(shell)
+      await framesFill(page, shell.base)
+      await context.close()
+    } finally {
+      await shell.close()
+    }
   })
 })
 
