@@ -155,6 +155,9 @@ export function modal(o: ModalOptions, layers: Layers): Promise<boolean> {
       confirmButtonColor: 'var(--qh-primary-text)',
       allowHtml: false,
       teleport: 'body',
+      // A change of address is the app's to answer (back closes the dialog as its cancel does):
+      // Vant's own close on it would leave the promise, the layer and the inert page unsettled.
+      closeOnPopstate: false,
     }).then(
       () => settle(true),
       () => settle(false),
