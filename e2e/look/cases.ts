@@ -68,6 +68,8 @@ function seedTrades(stand: Stand) {
 }
 
 const HOME = '.ticker, .notice-bar'
+/** The avatar in 设置 is drawn scaled down, at a quality that varies from run to run. */
+const SETTING_MOVING = ['.avatar-img']
 
 export const ENTRY: Group = {
   member: null,
@@ -96,6 +98,8 @@ export const ENTRY: Group = {
 
 export const HOME_SCREENS: Group = {
   member: DEMO[0],
+  // The quiz draws a question at random: one question in the bank draws the same one every time.
+  seed: (stand) => void stand.app.db.prepare('DELETE FROM exam_questions WHERE id > (SELECT MIN(id) FROM exam_questions)').run(),
   cases: [
     {
       id: 'home',
@@ -254,6 +258,7 @@ export const USER: Group = {
       id: 'setting',
       route: 'pages/user/setting',
       ready: (p) => top(p).locator('.row-value').first(),
+      moving: SETTING_MOVING,
       states: ['loading', 'failed', 'long'],
       replies: { api: ['user/setting'], failure: 'abort' },
     },
@@ -261,6 +266,7 @@ export const USER: Group = {
       id: `setting-dialog-${k + 1}`,
       route: 'pages/user/setting',
       ready: (p) => top(p).locator('.row-value').first(),
+      moving: SETTING_MOVING,
       open: async (p) => {
         await top(p)
           .getByRole('button', { name: new RegExp(row) })
@@ -272,12 +278,14 @@ export const USER: Group = {
       id: 'avatar-cropper',
       route: 'pages/user/setting',
       ready: (p) => top(p).locator('.row-value').first(),
+      moving: SETTING_MOVING,
       open: cropper,
     },
     {
       id: 'avatar-preview',
       route: 'pages/user/setting',
       ready: (p) => top(p).locator('.row-value').first(),
+      moving: SETTING_MOVING,
       open: async (p) => {
         await cropper(p)
         await p.locator('.cropper-btn', { hasText: '预览' }).click()
@@ -289,6 +297,7 @@ export const USER: Group = {
       id: 'second-preview',
       route: 'pages/user/setting',
       ready: (p) => top(p).locator('.row-value').first(),
+      moving: SETTING_MOVING,
       open: async (p) => {
         await cropper(p)
         await p.locator('.cropper-btn', { hasText: '预览' }).click()
@@ -328,6 +337,8 @@ export const USER: Group = {
       id: 'invite',
       route: 'pages/user/invite',
       ready: (p) => top(p).locator('.qr'),
+      // The code holds the stand-in's address, whose port changes from run to run.
+      moving: ['.qr'],
       states: ['loading', 'failed', 'long'],
       replies: { api: ['user/invite'], failure: 'abort' },
     },

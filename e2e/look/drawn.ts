@@ -57,7 +57,7 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
      * it escapes; the app's frame clips it at the screen's edge, as the viewport does.
      */
     const visible = (el: Element, box: Box) => {
-      const v = { ...box }
+      const v = { left: box.left, top: box.top, right: box.right, bottom: box.bottom }
       let sideways = false
       let vertical: Element | null = null
       /** How far the scrolling ancestors can still move the box up. */
@@ -183,7 +183,7 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
     const CONTROLS =
       'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [tabindex]:not([tabindex="-1"])'
     for (const el of document.querySelectorAll<HTMLElement>(CONTROLS)) {
-      if (!within(el) || !shown(el) || tabbar?.contains(el)) continue
+      if (!within(el) || !shown(el)) continue
       if (el.matches('[role="dialog"], .van-overlay, .van-toast, .van-popup, .cropper-layer')) continue
       const r = el.getBoundingClientRect()
       if (r.width === 0 || r.height === 0) continue
@@ -195,7 +195,7 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
           check: 'outside',
           what: `${label(el)} spans ${px(r.top)} to ${px(r.bottom)} down a screen 0 to ${H}, where nothing scrolls it in`,
         })
-      if (tab && !layer && !fixed) {
+      if (tab && !layer && !fixed && !tabbar?.contains(el)) {
         // Where the control comes to rest with its scroller at the end: above the tab bar.
         const bottomAtEnd = r.bottom - rest
         if (bottomAtEnd > tab.top + 1 && r.top - rest < tab.bottom && r.right > tab.left && r.left < tab.right)

@@ -17,9 +17,9 @@ export const UPDATE_COMMAND = 'UPDATE_PICTURES=1 npm run e2e -- e2e/look'
  */
 const TOLERATED = 60
 
-/** Few colours and the strongest compression: a screen's picture stays a few tens of kilobytes. */
+/** Sixteen colours (four bits a pixel) and the strongest compression: a screen stays near 6 kB, the whole set near a megabyte. */
 function quantise(png: Buffer): Promise<Buffer> {
-  return sharp(png).png({ palette: true, colours: 64, dither: 0, effort: 10, compressionLevel: 9 }).toBuffer()
+  return sharp(png).png({ palette: true, colours: 16, dither: 0, effort: 10, compressionLevel: 9 }).toBuffer()
 }
 
 /**

@@ -41,14 +41,13 @@ export const HELD_AT = Date.UTC(2026, 11, 20, 2, 0, 0)
 const STILL_CSS =
   '*, *::before, *::after { transition: none !important; animation-duration: 0s !important; animation-delay: 0s !important; caret-color: transparent !important; }'
 
-/** The server's clock stands at `HELD_AT` while it seeds, then runs on from there. */
+/**
+ * The server's clock stands at `HELD_AT`: its seed, its times and the countdowns it sends are the
+ * same on every run. Nothing the suite does waits for the server's time to pass.
+ */
 async function standAtHeldTime(): Promise<Stand> {
-  const real = Date.now
   Date.now = () => HELD_AT
-  const stand = await startStand()
-  const started = real()
-  Date.now = () => HELD_AT + (real() - started)
-  return stand
+  return startStand()
 }
 
 const known = (key: string) => KNOWN_FAILURES.find((k) => matches(k, key))
@@ -122,7 +121,8 @@ export function lookAt(group: Group) {
     await page.goto(address)
     if (state === 'full' || c.open) {
       // A layer is opened from its screen at rest; its own states are the replies it asks for.
-      await c.ready(page).first().waitFor()
+      // Attached, not visible: a screen squeezed out of sight is for the checks to tell.
+      await c.ready(page).first().waitFor({ state: 'attached', timeout: 15_000 })
       await settled(page)
     }
     if (c.open) await c.open(page, stand)
@@ -161,12 +161,7 @@ export function lookAt(group: Group) {
                     .toEqual([])
                 }
                 if (condition.pictures) {
-                  const picture = await page.screenshot({
-                    animations: 'disabled',
-                    caret: 'hide',
-                    mask: (c.moving ?? []).map((m) => page.locator(m)),
-                    maskColor: '#808080',
-                  })
+                  const picture = await steadyPicture(page, c)
                   const suffix = condition.id === 'plain' ? '' : `-${condition.id}`
                   const wrong = await compare(`${c.id}-${state}-${size.id}${suffix}`, picture)
                   expect.soft(wrong, `${condition.id} ${size.id} ${c.id}-${state}: picture`).toBeNull()
@@ -196,6 +191,8 @@ async function settled(page: Page, loading = false) {
         [...document.querySelectorAll(sel)].some((t) => getComputedStyle(t).display !== 'none' && t.getClientRects().length > 0)
       if (!loading && shown('.qh-loading')) return false
       if (shown('.van-toast:not(.qh-loading)')) return false
+      // The launch cover gone, and the prerendered entry form handed over to the app: one screen on top.
+      if (document.getElementById('launch') || document.querySelectorAll('.qh-page:not(.qh-hidden)').length !== 1) return false
       const seen = (img: HTMLImageElement) => {
         const r = img.getBoundingClientRect()
         return r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth
@@ -206,5 +203,26 @@ async function settled(page: Page, loading = false) {
     loading,
     { polling: 50 },
   )
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  // Decoded pictures draw at their final quality, not first at a quick one.
+  await page.evaluate(async () => {
+    await Promise.all([...document.images].filter((img) => img.complete).map((img) => img.decode().catch(() => null)))
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+  })
+}
+
+/**
+ * A screenshot taken until two in a row are the same: a toast that comes with a late reply, or a
+ * frame drawn while the compositor catches up, is not kept.
+ */
+async function steadyPicture(page: Page, c: Case) {
+  const take = () =>
+    page.screenshot({ animations: 'disabled', caret: 'hide', mask: (c.moving ?? []).map((m) => page.locator(m)), maskColor: '#808080' })
+  let last = await take()
+  for (let k = 0; k < 10; k++) {
+    await settled(page, true)
+    const now = await take()
+    if (now.equals(last)) return now
+    last = now
+  }
+  throw new Error(`${c.id}: the screen did not hold still for two screenshots in a row`)
 }

@@ -29,30 +29,34 @@ function lengthen(value: unknown): unknown {
 }
 
 /**
- * Answers the state's endpoints on this page; what it returns resolves once one has been asked
+ * Answers the state's endpoints on this page; what it returns resolves once one has been answered
  * (for a held state: once it is being held). `full` answers nothing.
  */
-export async function answer(page: Page, state: State, replies: Replies | undefined): Promise<() => Promise<void>> {
-  if (state === 'full' || !replies || replies.api.length === 0) return async () => {}
+export async function answer(page: Page, state: State, given: Replies | undefined): Promise<() => Promise<void>> {
+  if (state === 'full' || !given || given.api.length === 0) return async () => {}
+  const replies = given
   let done: () => void = () => {}
   const all = new Promise<void>((resolve) => (done = resolve))
   const endpointOf = (url: URL) => replies.api.find((e) => url.pathname.endsWith('/api/' + e))
   await page.route(
     (url) => !!endpointOf(url),
     async (route: Route) => {
+      if (state === 'loading') return done() // held until the page closes
+      await reply(route)
       done()
-      if (state === 'loading') return // held until the page closes
-      if (state === 'empty') return route.fulfill({ json: envelope(replies.empty ?? { list: [], total: 0 }) })
-      if (state === 'long') {
-        const response = await route.fetch()
-        const json: unknown = await response.json()
-        return route.fulfill({ response, json: lengthen(json) })
-      }
-      if (replies.failure === 'abort') return route.abort('failed')
-      if (replies.failure === 'http500') return route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' })
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>502</title><p>Bad gateway</p>' })
     },
   )
+  async function reply(route: Route) {
+    if (state === 'empty') return route.fulfill({ json: envelope(replies.empty ?? { list: [], total: 0 }) })
+    if (state === 'long') {
+      const response = await route.fetch()
+      const json: unknown = await response.json()
+      return route.fulfill({ response, json: lengthen(json) })
+    }
+    if (replies.failure === 'abort') return route.abort('failed')
+    if (replies.failure === 'http500') return route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' })
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>502</title><p>Bad gateway</p>' })
+  }
   return () =>
     Promise.race([
       all,
