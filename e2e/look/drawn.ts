@@ -56,14 +56,14 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
      * up and down (a member can bring such a part in). A fixed box is not clipped by the ancestors
      * it escapes; the app's frame clips it at the screen's edge, as the viewport does.
      */
-    const visible = (el: Element, box: Box) => {
+    const visible = (el: Element, box: Box, clipsItself = false) => {
       const v = { left: box.left, top: box.top, right: box.right, bottom: box.bottom }
       let sideways = false
       let vertical: Element | null = null
       /** How far the scrolling ancestors can still move the box up. */
       let rest = 0
       let fixed = getComputedStyle(el).position === 'fixed'
-      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      for (let a = clipsItself ? el : el.parentElement; a && a !== document.body; a = a.parentElement) {
         const s = getComputedStyle(a)
         if (!fixed) {
           const b = a.getBoundingClientRect()
@@ -159,7 +159,9 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
       for (const r of range.getClientRects()) {
         if (r.width === 0) continue
         if (r.left > -0.5 && r.right < W + 0.5) continue
-        const { seen, sideways } = visible(host, r)
+        // The text's own element may clip it (an ellipsis): what shows is what counts.
+        const { seen, sideways, v } = visible(host, r, true)
+        if (v.left > 0.5 && v.right < W - 0.5) continue
         if (!seen || sideways) continue
         cutOnce.add(host)
         faults.push({
@@ -174,8 +176,8 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
       if (!within(el) || !shown(el) || (el.closest('svg') !== el && el.closest('svg'))) continue
       const r = el.getBoundingClientRect()
       if (r.left > -0.5 && r.right < W + 0.5) continue
-      const { seen, sideways } = visible(el, r)
-      if (!seen || sideways) continue
+      const { seen, sideways, v } = visible(el, r)
+      if (!seen || sideways || (v.left > 0.5 && v.right < W - 0.5)) continue
       faults.push({ check: 'edge', what: `${label(el)} runs from ${px(r.left)} to ${px(r.right)} of 0 to ${W}` })
     }
 

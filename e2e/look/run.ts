@@ -52,9 +52,8 @@ async function standAtHeldTime(): Promise<Stand> {
 
 const known = (key: string) => KNOWN_FAILURES.find((k) => matches(k, key))
 function matches(pattern: string, key: string) {
-  const p = pattern.split(' ')
-  const k = key.split(' ')
-  return p.length === k.length && p.every((part, i) => part === '*' || part === k[i])
+  const part = (p: string) => p.replace(/[.+?^${}[\]\\]/g, '\\$&').replace(/\*/g, '[^ ]*')
+  return new RegExp(`^${pattern.split(' ').map(part).join(' ')}$`).test(key)
 }
 
 /** Looks at every case of the group, in every state, size and condition. */
