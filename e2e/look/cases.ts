@@ -360,6 +360,8 @@ export const PAYING: Group = {
       id: 'pay',
       route: 'pages/user/auth',
       ready: (p) => top(p).getByRole('button', { name: '现在去支付' }),
+      // Each payment is a new order with a number of its own, of its own width: its row is blanked.
+      moving: [(p) => p.frameLocator('[data-route="pages/public/pay"] iframe').locator('.no').locator('xpath=..')],
       open: async (p) => {
         await top(p).getByRole('button', { name: '现在去支付' }).click()
         await p.frameLocator('[data-route="pages/public/pay"] iframe').getByRole('button', { name: '确认支付' }).waitFor()

@@ -23,7 +23,7 @@ export interface Case {
   states?: readonly Exclude<State, 'full'>[]
   replies?: Replies
   /** Parts that change by themselves (the notice ticker steps, the captcha is random): blanked in pictures. */
-  moving?: readonly string[]
+  moving?: readonly (string | ((page: Page) => Locator))[]
 }
 
 export interface Group {
@@ -215,7 +215,12 @@ async function settled(page: Page, loading = false) {
  */
 async function steadyPicture(page: Page, c: Case) {
   const take = () =>
-    page.screenshot({ animations: 'disabled', caret: 'hide', mask: (c.moving ?? []).map((m) => page.locator(m)), maskColor: '#808080' })
+    page.screenshot({
+      animations: 'disabled',
+      caret: 'hide',
+      mask: (c.moving ?? []).map((m) => (typeof m === 'string' ? page.locator(m) : m(page))),
+      maskColor: '#808080',
+    })
   let last = await take()
   for (let k = 0; k < 10; k++) {
     await settled(page, true)
