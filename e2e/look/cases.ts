@@ -68,8 +68,6 @@ function seedTrades(stand: Stand) {
 }
 
 const HOME = '.ticker, .notice-bar'
-/** The avatar in 设置 is drawn scaled down, at a quality that varies from run to run. */
-const SETTING_MOVING = ['.avatar-img']
 
 export const ENTRY: Group = {
   member: null,
@@ -258,7 +256,6 @@ export const USER: Group = {
       id: 'setting',
       route: 'pages/user/setting',
       ready: (p) => top(p).locator('.row-value').first(),
-      moving: SETTING_MOVING,
       states: ['loading', 'failed', 'long'],
       replies: { api: ['user/setting'], failure: 'abort' },
     },
@@ -266,7 +263,6 @@ export const USER: Group = {
       id: `setting-dialog-${k + 1}`,
       route: 'pages/user/setting',
       ready: (p) => top(p).locator('.row-value').first(),
-      moving: SETTING_MOVING,
       open: async (p) => {
         await top(p)
           .getByRole('button', { name: new RegExp(row) })
@@ -278,14 +274,12 @@ export const USER: Group = {
       id: 'avatar-cropper',
       route: 'pages/user/setting',
       ready: (p) => top(p).locator('.row-value').first(),
-      moving: SETTING_MOVING,
       open: cropper,
     },
     {
       id: 'avatar-preview',
       route: 'pages/user/setting',
       ready: (p) => top(p).locator('.row-value').first(),
-      moving: SETTING_MOVING,
       open: async (p) => {
         await cropper(p)
         await p.locator('.cropper-btn', { hasText: '预览' }).click()
@@ -297,7 +291,6 @@ export const USER: Group = {
       id: 'second-preview',
       route: 'pages/user/setting',
       ready: (p) => top(p).locator('.row-value').first(),
-      moving: SETTING_MOVING,
       open: async (p) => {
         await cropper(p)
         await p.locator('.cropper-btn', { hasText: '预览' }).click()

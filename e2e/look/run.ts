@@ -209,18 +209,16 @@ async function settled(page: Page, loading = false) {
   })
 }
 
+/** The member's avatar, drawn scaled down at a quality that varies from run to run: blanked in every picture. */
+const AVATARS = ['img.avatar', '.avatar-img']
+
 /**
  * A screenshot taken until two in a row are the same: a toast that comes with a late reply, or a
  * frame drawn while the compositor catches up, is not kept.
  */
 async function steadyPicture(page: Page, c: Case) {
-  const take = () =>
-    page.screenshot({
-      animations: 'disabled',
-      caret: 'hide',
-      mask: (c.moving ?? []).map((m) => (typeof m === 'string' ? page.locator(m) : m(page))),
-      maskColor: '#808080',
-    })
+  const mask = [...AVATARS, ...(c.moving ?? [])].map((m) => (typeof m === 'string' ? page.locator(m) : m(page)))
+  const take = () => page.screenshot({ animations: 'disabled', caret: 'hide', mask, maskColor: '#808080' })
   let last = await take()
   for (let k = 0; k < 10; k++) {
     await settled(page, true)
