@@ -65,18 +65,4 @@ export const CONDITIONS: readonly Condition[] = [
  * either. An entry that no longer fails fails the suite, so the list shrinks as the faults are
  * mended, down to empty.
  */
-export const KNOWN_FAILURES: readonly string[] = [
-  // 200 % zoom: the tab bar's five tabs do not fit; 个人中心 (and at 320 暖贝公益商城) is pushed off.
-  'zoom200 * home-* (edge|outside)',
-  'zoom200 * market-(full|empty|failed|long) (edge|outside)',
-  'zoom200 * user-(full|loading|failed|long) (edge|outside)',
-  'zoom200 * (yimai|mall)-full (edge|outside)',
-  // 200 % zoom: rows of figures and times on one line run past the edge (可用暖贝数量 too).
-  'zoom200 * (account-0|account-1|log-0|log-1)-(full|long) edge',
-  'zoom200 * invest-1-full edge',
-  // 200 % zoom: the avatar cropper's picture and bar are wider than the screen.
-  'zoom200 * avatar-cropper-full edge',
-  'zoom200 320 avatar-cropper-full outside',
-  // 200 % zoom at 320: the transfer dialogs are taller than the screen and do not scroll.
-  'zoom200 320 (user|providers)-transfer-full (close|outside)',
-]
+export const KNOWN_FAILURES: readonly string[] = []
