@@ -1,4 +1,3 @@
-// @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { call, login, makeApp, TEST_INSTALL, TINY_PNG, upload } from './helpers.ts'
