@@ -70,7 +70,7 @@ describe('articles, help and the share card', () => {
     ['a key with markup in it', { id: 0, slug: '<script>' }],
     ['a key of the wrong type', { id: 0, slug: 7 }],
   ])('answers %s with a refusal envelope', async (_name, record) => {
-    const reply = await call(app, 'public/article', record as Record<string, unknown> | undefined)
+    const reply = await call(app, 'public/article', record)
     expect(reply.code).toBe(400)
     expect(reply.message).toMatch(/[\u4e00-\u9fff]/)
     expect(reply.data).toBeNull()

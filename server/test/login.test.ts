@@ -84,7 +84,7 @@ describe('login with a fixed captcha', () => {
     const token = await login(app, PHONE)
     const rows = app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
     expect(rows).toHaveLength(1)
-    expect(rows[0].token_hash).not.toBe(token)
+    expect(rows.map((row) => row.token_hash)).not.toContain(token)
   })
 
   it("lists the notices newest first with today's quiz reward", async () => {

@@ -114,7 +114,7 @@ describe('login form', () => {
     ['data null with code 200', { envelope: { code: 200, message: '登录成功', data: null } }, '登录成功'],
   ])('survives %s with a toast and the entries kept', async (_n, answer, toast) => {
     const { h, wrapper } = await open()
-    h.server.on('public/login', answer as never)
+    h.server.on('public/login', answer)
     await fill(wrapper, '13800000001', '123456', 'ab12')
     await submit(wrapper)
     expect(h.platform.lastToast).toBe(toast)

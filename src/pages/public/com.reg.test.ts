@@ -171,7 +171,7 @@ describe('registration form', () => {
       ['a 200 HTML page', { reply: { statusCode: 200, data: '<html>oops</html>', header: {}, errMsg: 'request:ok' } }, '服务器返回异常'],
     ])('leaves the button ready after %s, with the toast and the entries kept', async (_n, answer, toast) => {
       const { h, wrapper } = await open()
-      h.server.on(SMS, answer as never, ok(null, '验证码已发送'))
+      h.server.on(SMS, answer, ok(null, '验证码已发送'))
       await fill(wrapper, { phone: '13812345678', imgvcode: 'ab12' })
       await tapSms(wrapper)
       expect(h.platform.lastToast).toBe(toast)
@@ -262,7 +262,7 @@ describe('registration form', () => {
       ['an empty 200 body', { reply: { statusCode: 200, data: '', header: {}, errMsg: 'request:ok' } }, '服务器返回异常'],
     ])('keeps every entry and the captcha after %s', async (_n, answer, toast) => {
       const { h, wrapper } = await open()
-      h.server.on(REG, answer as never)
+      h.server.on(REG, answer)
       const captcha = wrapper.find('img.captcha').attributes('src')
       await fill(wrapper, FULL)
       await submit(wrapper)

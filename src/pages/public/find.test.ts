@@ -152,7 +152,7 @@ describe('password recovery', () => {
     ['HTTP 502', status(502), '服务器错误（HTTP 502）'],
   ])('stays with every entry and the captcha kept after %s', async (_n, answer, toast) => {
     const { h, wrapper } = await open()
-    h.server.on(FIND, answer as never)
+    h.server.on(FIND, answer)
     const captcha = wrapper.find('img.captcha').attributes('src')
     await fill(wrapper, FULL)
     await submit(wrapper)
