@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { harness, mountPage, flushPromises } from '../../../test/mount'
 import { config } from '@/config'
 import Pay from './pay.vue'
-import { PAY_TROUBLE, readPayMessage } from './pay-message'
+import { readPayMessage } from './pay-message'
 
 async function open(tradeNo = 'T1') {
   const h = harness({ token: 't' })
@@ -10,7 +10,7 @@ async function open(tradeNo = 'T1') {
   return { h, ...m }
 }
 
-const trouble = { title: '支付异常', content: PAY_TROUBLE, showCancel: false }
+const trouble = { title: '支付异常', content: '若确认已支付但未到账，请稍候或联系客服协助处理，请悉知。', showCancel: false }
 
 describe('payment page', () => {
   it('shows the API base URL followed by pay/index?trade_no= and the trade number, filling the screen', async () => {
