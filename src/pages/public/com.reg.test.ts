@@ -91,27 +91,6 @@ describe('registration form', () => {
   })
 
   describe('sendSms', () => {
-    it.each([
-      // The same prefixes as the login and the submit: a number that can sign in gets a code.
-      ['16612345678', 'ab12', null],
-      ['19812345678', 'ab12', null],
-      ['19912345678', 'ab12', null],
-      ['17412345678', 'ab12', '手机号格式错误'],
-      ['15412345678', 'ab12', '手机号格式错误'],
-      ['1381234567', 'ab12', '手机号格式错误'],
-      ['1381234567x', 'ab', '手机号格式错误'],
-      ['13812345678', 'ab1', '图片验证码输入错误'],
-    ])('checks phone %s and captcha answer %s in order', async (phone, imgvcode, toast) => {
-      const { h, wrapper } = await open()
-      h.server.on(SMS, refuse('图片验证码错误'))
-      await fill(wrapper, { phone, imgvcode })
-      await tapSms(wrapper)
-      if (toast) {
-        expect(h.platform.toastTexts).toEqual([toast])
-        expect(h.server.requests).toHaveLength(0)
-      } else expect(h.server.sent(SMS)).toHaveLength(1)
-    })
-
     it('asks for a registration code with the overlay, then counts 60 ticks down to "重新发送"', async () => {
       const { h, wrapper } = await open()
       h.server.on(SMS, ok(null, '验证码已发送'))

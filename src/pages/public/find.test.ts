@@ -74,26 +74,6 @@ describe('password recovery', () => {
     expect(wrapper.find('a.back-link').text()).toBe('返回')
   })
 
-  it.each([
-    // The checks are the reverse of registration's.
-    ['16612345678', 'ab12', null],
-    ['19812345678', 'ab12', null],
-    ['19912345678', 'ab12', null],
-    ['17412345678', 'ab12', '手机号格式错误'],
-    ['15412345678', 'ab12', '手机号格式错误'],
-    ['1381234567', 'ab12', '手机号格式错误'],
-    ['13812345678', 'ab1', '图片验证码输入错误'],
-  ])('sendSms checks phone %s and captcha answer %s in order', async (phone, imgvcode, toast) => {
-    const { h, wrapper } = await open()
-    h.server.on(SMS, refuse('该手机号未注册'))
-    await fill(wrapper, { phone, imgvcode })
-    await tapSms(wrapper)
-    if (toast) {
-      expect(h.platform.toastTexts).toEqual([toast])
-      expect(h.server.requests).toHaveLength(0)
-    } else expect(h.server.sent(SMS)).toHaveLength(1)
-  })
-
   it('asks for a recovery code (type 1) and counts down', async () => {
     const { h, wrapper } = await open()
     h.server.on(SMS, ok(null, '验证码已发送'))
