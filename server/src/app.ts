@@ -12,6 +12,7 @@ import { type ApiPaths, createApi, JSON_BODY_LIMIT, type RouteModule } from './h
 import { registerCors } from './http/origins.ts'
 import { registerStatic } from './http/static.ts'
 import { sweepUploads, UPLOAD_MAX_BYTES } from './http/uploads.ts'
+import { sqliteLimitStore } from './limit-store.ts'
 import { createLimits, type Limits } from './limits.ts'
 import { createLog, type LogWriter } from './log.ts'
 import { COST, Passwords, TEST_COST } from './passwords.ts'
@@ -62,7 +63,9 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
   })
   const { db, seeded } = openDatabase(settings.dbPath, { passwordCost: passwords.cost })
   if (seeded) log.info('new database: demo data written')
-  const limits = createLimits(settings)
+  // In the database: a restart lifts no lock and no sending limit.
+  const limitStore = sqliteLimitStore(db)
+  const limits = createLimits(settings, limitStore)
   const sessions = sessionTerms(settings)
   const swept = await sweepUploads(db, settings.uploadDir)
   if (swept.completed + swept.removed > 0) log.info(`uploads: ${swept.completed} finished, ${swept.removed} orphans removed`)
@@ -95,6 +98,7 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
       log.info(`trades past their deadline: ${trades.cancelled} cancelled, ${trades.completed} completed`)
     sweepSessions(db, sessions)
     pruneCaptchas(db, settings.captchaMaxRows)
+    limitStore.prune(Date.now())
   })
   if (settings.log === 'debug') {
     app.addHook('onResponse', async (request, reply) => {

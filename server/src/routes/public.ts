@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { checkLoginLimited, createSession, endSessions } from '../sessions.ts'
+import { checkLoginLimited, createSignedInSession, endSessions } from '../sessions.ts'
 import { INSTALL_ID, issueCaptcha, keepForRebind, pruneCaptchas, requireCaptcha } from '../captcha.ts'
 import { captchaPng } from '../captcha-picture.ts'
 import { fail, ok, Refusal } from '../envelope.ts'
@@ -64,7 +64,7 @@ export default defineRoutes('public', (api) => {
       if (member.device_uuid === '' && body.uuid !== '') {
         db.prepare("UPDATE members SET device_uuid = ? WHERE id = ? AND device_uuid = ''").run(body.uuid, member.id)
       }
-      return createSession(db, member.id, uuid, ctx.sessions)
+      return createSignedInSession(db, member, uuid, ctx.sessions)
     })()
     return ok(token, '登录成功')
   })
@@ -77,7 +77,7 @@ export default defineRoutes('public', (api) => {
       db.prepare('UPDATE members SET device_uuid = ? WHERE id = ?').run(body.uuid, member.id)
       // The binding moved: sessions opened on the old device end with it.
       endSessions(db, member.id)
-      return createSession(db, member.id, uuid, ctx.sessions)
+      return createSignedInSession(db, member, uuid, ctx.sessions)
     })()
     return ok(token, '绑定成功')
   })
@@ -254,8 +254,12 @@ function accountEndpoints(api: Api) {
     // The captcha first, so that finding out which phones are registered costs a picture each time.
     requireCaptcha(db, settings, uuid, body.imgvcode)
     const registered = memberIdOfPhone(db, body.phone) !== null
-    if (type === SMS_TYPE.reg && registered) return fail('该手机号已注册')
-    if (type === SMS_TYPE.find && !registered) return fail('该手机号未注册')
+    if ((type === SMS_TYPE.reg && registered) || (type === SMS_TYPE.find && !registered)) {
+      // Tells whether the number is registered: counted like a sent message, so that probing runs into the limits.
+      smsAddress.hit(address)
+      if (uuid) smsUuid.hit(uuid)
+      return fail(registered ? '该手机号已注册' : '该手机号未注册')
+    }
     const now = Date.now()
     const last = db.prepare('SELECT created_ms FROM sms_codes WHERE phone = ?').get(body.phone) as { created_ms: number } | undefined
     if (last && now - last.created_ms < SMS_INTERVAL_MS) {

@@ -142,13 +142,14 @@ export default defineRoutes('user', (api) => {
     },
     async ({ db, guard, member, body }) => {
       if (member.partner <= 0) return fail('仅服务商可以转账')
+      // The password (and its lock) before the receiver: otherwise the answer tells registered numbers apart.
+      await requireSafepass(guard, member, body.safepass)
       const receiver = db.prepare('SELECT id, phone, nickname FROM members WHERE phone = ?').get(body.phone) as
         Pick<MemberRow, 'id' | 'phone' | 'nickname'> | undefined
       if (!receiver) return fail('接收方不存在')
       if (receiver.id === member.id) return fail('不能转账给自己')
       const terms = providerTransferTerms(db)
       if (body.amount < terms.minCents) return fail(`转账数额不得低于${formatCents(terms.minCents)}枚`)
-      await requireSafepass(guard, member, body.safepass)
       providerTransfer(db, member, receiver, body.amount, terms)
       return ok(null, '转账成功')
     },
