@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { harness, mountPage, flushPromises, type Harness } from '../../../test/mount'
 import { ok, refuse, netFail, status } from '../../../test/scripted-server'
+import { expectCaptchaRenewedOnTap, submit } from '../../../test/entry-form'
 import ComLogin from './com.login.vue'
 import Entry from './index.vue'
 
@@ -16,10 +17,6 @@ async function fill(w: Awaited<ReturnType<typeof open>>['wrapper'], phone: strin
   await w.find('input[placeholder="请输入图片验证码"]').setValue(code)
 }
 
-async function submit(w: Awaited<ReturnType<typeof open>>['wrapper']) {
-  await w.find('form').trigger('submit')
-  await flushPromises()
-}
 
 describe('login form', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -167,14 +164,7 @@ describe('login form', () => {
 
   it('gives each tap on the captcha a new six-digit address of the install identifier', async () => {
     const { wrapper, h } = await open()
-    const img = wrapper.find('img.captcha')
-    const seen = new Set([img.attributes('src')])
-    await img.trigger('click')
-    seen.add(img.attributes('src'))
-    await img.trigger('click')
-    seen.add(img.attributes('src'))
-    for (const src of seen) expect(src).toMatch(new RegExp('^' + h.services.http.config.baseUrl + 'public/verify/uuid/install-0001\\?random=\\d{6}$'))
-    expect(seen.size).toBeGreaterThanOrEqual(2)
+    await expectCaptchaRenewedOnTap(wrapper, h.services.http.config.baseUrl)
   })
 
   it('opens password recovery from the link', async () => {

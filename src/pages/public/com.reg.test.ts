@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { harness, mountPage, flushPromises, type Harness } from '../../../test/mount'
 import { ok, refuse, netFail, status } from '../../../test/scripted-server'
+import { expectCaptchaRenewedOnTap, formFields, smsButton, submit, tapSms } from '../../../test/entry-form'
 import ComReg from './com.reg.vue'
 import Entry from './index.vue'
 
@@ -24,27 +25,7 @@ async function open(h: Harness = harness()) {
   return { h, ...m }
 }
 
-async function fill(w: VueWrapper, entries: Entries) {
-  for (const [key, text] of Object.entries(entries)) await w.find(`input[placeholder="${PLACEHOLDERS[key as keyof Entries]}"]`).setValue(text)
-}
-
-function values(w: VueWrapper) {
-  return Object.fromEntries(
-    Object.entries(PLACEHOLDERS).map(([key, ph]) => [key, (w.find(`input[placeholder="${ph}"]`).element as HTMLInputElement).value]),
-  )
-}
-
-const smsButton = (w: VueWrapper) => w.find('button.sms-btn')
-
-async function tapSms(w: VueWrapper) {
-  await smsButton(w).trigger('click')
-  await flushPromises()
-}
-
-async function submit(w: VueWrapper) {
-  await w.find('form').trigger('submit')
-  await flushPromises()
-}
+const { fill, values } = formFields(PLACEHOLDERS)
 
 const FULL: Entries = {
   parent_id: 'QH0001',
@@ -80,14 +61,7 @@ describe('registration form', () => {
 
   it('shows the captcha of the install identifier and renews it on each tap', async () => {
     const { h, wrapper } = await open()
-    const img = wrapper.find('img.captcha')
-    const seen = new Set([img.attributes('src')])
-    await img.trigger('click')
-    seen.add(img.attributes('src'))
-    await img.trigger('click')
-    seen.add(img.attributes('src'))
-    for (const src of seen) expect(src).toMatch(new RegExp('^' + h.services.http.config.baseUrl + 'public/verify/uuid/install-0001\\?random=\\d{6}$'))
-    expect(seen.size).toBeGreaterThanOrEqual(2)
+    await expectCaptchaRenewedOnTap(wrapper, h.services.http.config.baseUrl)
   })
 
   describe('sendSms', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
-import { harness, mountPage, flushPromises, type Harness } from '../../../test/mount'
+import { harness, mountPage, type Harness } from '../../../test/mount'
 import { ok, refuse, netFail, status } from '../../../test/scripted-server'
+import { formFields, smsButton, submit, tapSms } from '../../../test/entry-form'
 import Find from './find.vue'
 
 const SMS = 'public/sendsms?type=app'
@@ -24,27 +24,7 @@ async function open(h: Harness = harness()) {
   return { h, ...m }
 }
 
-async function fill(w: VueWrapper, entries: Entries) {
-  for (const [key, text] of Object.entries(entries)) await w.find(`input[placeholder="${PLACEHOLDERS[key as keyof Entries]}"]`).setValue(text)
-}
-
-function values(w: VueWrapper) {
-  return Object.fromEntries(
-    Object.entries(PLACEHOLDERS).map(([key, ph]) => [key, (w.find(`input[placeholder="${ph}"]`).element as HTMLInputElement).value]),
-  )
-}
-
-const smsButton = (w: VueWrapper) => w.find('button.sms-btn')
-
-async function tapSms(w: VueWrapper) {
-  await smsButton(w).trigger('click')
-  await flushPromises()
-}
-
-async function submit(w: VueWrapper) {
-  await w.find('form').trigger('submit')
-  await flushPromises()
-}
+const { fill, values } = formFields(PLACEHOLDERS)
 
 const FULL: Entries = { imgvcode: 'ab12', phone: '13812345678', vcode: '246810', password: 'newpass1', repass: 'newpass2' }
 

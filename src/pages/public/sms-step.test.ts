@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { flushPromises, harness, mountPage } from '../../../test/mount'
+import { harness, mountPage } from '../../../test/mount'
+import { tapSms } from '../../../test/entry-form'
 import { refuse } from '../../../test/scripted-server'
 import ComReg from './com.reg.vue'
 import Find from './find.vue'
@@ -32,8 +33,7 @@ describe.each(SCREENS)('the SMS step of $name', ({ type, screen, route }) => {
     h.server.on(SMS, refuse('图片验证码错误'))
     await wrapper.find('input[placeholder="请输入手机号"]').setValue(phone)
     await wrapper.find('input[placeholder="请输入图片验证码"]').setValue(imgvcode)
-    await wrapper.find('button.sms-btn').trigger('click')
-    await flushPromises()
+    await tapSms(wrapper)
     if (toast) {
       expect(h.platform.toastTexts).toEqual([toast])
       expect(h.server.requests).toHaveLength(0)
