@@ -10,6 +10,7 @@ import { GZIP_LEVEL, measureEntryBytes, type EntryBytes } from './entry-bytes'
 import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS, WINDOW } from './list-growth'
 import { measureScreenChunks, type ChunkFile, type Deferred } from './screen-chunks'
 import { serverFigures } from './server'
+import { holeFigures } from './server-holes'
 import { CPU_THROTTLE, launchBrowser, median, serve, type Site } from './stand'
 import { captchaLog, CATEGORIES, measureLighthouse, SCREENS } from './lighthouse'
 import { measurePictures } from './pictures'
@@ -350,6 +351,7 @@ async function main() {
     await Promise.all(sites.map((s) => s.close()))
   }
   rows.push(...(await serverFigures()))
+  rows.push(...(await holeFigures()))
   const broken = summary(rows)
   console.log(`(bench took ${((Date.now() - started) / 1000).toFixed(0)} s)`)
   if (broken) process.exitCode = 1
