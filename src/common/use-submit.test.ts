@@ -63,8 +63,10 @@ describe('a call one at a time', () => {
     const first = load()
     void load()
     expect(run).toHaveBeenCalledTimes(1)
+    expect(load.running).toBe(true)
     release()
     await first
+    expect(load.running).toBe(false)
     fail = true
     await expect(load()).rejects.toThrow('offline')
     fail = false

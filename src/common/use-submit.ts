@@ -1,10 +1,15 @@
 import { TOAST_MS } from './msg'
 import { useServices } from './services'
 
-/** A call that ignores itself while an earlier one is still running (a screen's read, tapped twice). */
-export function oneAtATime<A extends unknown[]>(run: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
+/**
+ * A call that ignores itself while an earlier one is still running (a screen's read, tapped
+ * twice); `running` tells a screen that holds other controls back meanwhile.
+ */
+export function oneAtATime<A extends unknown[]>(
+  run: (...args: A) => Promise<unknown>,
+): ((...args: A) => Promise<void>) & { readonly running: boolean } {
   let running = false
-  return async (...args: A) => {
+  const call = async (...args: A) => {
     if (running) return
     running = true
     try {
@@ -13,6 +18,7 @@ export function oneAtATime<A extends unknown[]>(run: (...args: A) => Promise<unk
       running = false
     }
   }
+  return Object.defineProperty(call, 'running', { get: () => running }) as typeof call & { readonly running: boolean }
 }
 
 /**
