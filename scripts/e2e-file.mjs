@@ -1,6 +1,6 @@
 // npm run e2e:file -- e2e/x.test.ts [more files or vitest options]: the browser tests of the
 // files named, on the demo builds of dist/ (the browser's platform) and dist-native/ (the phone
-// shell's, for e2e/shell.test.ts). A build is reused while it is one this script made and is newer
+// shell's, for the files that serve it). A build is reused while it is one this script made and is newer
 // than every file it is built from; otherwise it is made again first.
 //   --build     make the builds again whatever their age
 //   --no-build  use the builds as they are (after a change of the server or the tests alone)
@@ -72,9 +72,10 @@ const force = args.includes('--build')
 const reuse = args.includes('--no-build')
 const passed = args.filter((a) => a !== '--build' && a !== '--no-build')
 const files = passed.filter((a) => a.endsWith('.test.ts'))
-// The shell's test runs on dist-native/ alone; every other file on dist/; no file named: all of them.
-const needed =
-  files.length === 0 ? ['dist', 'dist-native'] : [...new Set(files.map((f) => (/shell\.test\.ts$/.test(f) ? 'dist-native' : 'dist')))]
+// Every file serves dist/ (the fixtures' default); a file that names dist-native/ serves that too;
+// no file named (a folder, or all): both.
+const needsNative = files.length === 0 || files.some((f) => fs.readFileSync(path.resolve(f), 'utf8').includes('dist-native'))
+const needed = needsNative ? ['dist', 'dist-native'] : ['dist']
 
 if (!reuse) {
   const sourcesAt = Math.max(...INPUTS.map((input) => newest(path.join(root, input))))
