@@ -17,7 +17,6 @@ async function fill(w: Awaited<ReturnType<typeof open>>['wrapper'], phone: strin
   await w.find('input[placeholder="请输入图片验证码"]').setValue(code)
 }
 
-
 describe('login form', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())

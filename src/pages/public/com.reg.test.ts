@@ -233,7 +233,10 @@ describe('entry screen with the registration tab', () => {
   afterEach(() => vi.useRealTimers())
 
   async function showTab(w: VueWrapper, label: string) {
-    await w.findAll('.entry-tab').find((t) => t.text() === label)!.trigger('click')
+    await w
+      .findAll('.entry-tab')
+      .find((t) => t.text() === label)!
+      .trigger('click')
     await vi.dynamicImportSettled()
     await flushPromises()
   }

@@ -95,7 +95,9 @@ describe('password recovery', () => {
     h.server.on(FIND, ok(null, '密码重置成功'))
     await fill(wrapper, FULL)
     await submit(wrapper)
-    expect(h.server.bodies(FIND)).toEqual(['{"phone":"13812345678","imgvcode":"ab12","vcode":"246810","password":"newpass1","repass":"newpass2"}'])
+    expect(h.server.bodies(FIND)).toEqual([
+      '{"phone":"13812345678","imgvcode":"ab12","vcode":"246810","password":"newpass1","repass":"newpass2"}',
+    ])
     expect(h.platform.overlay).toEqual(['show', 'hide'])
     expect(h.platform.lastToast).toBe('密码重置成功')
     await vi.advanceTimersByTimeAsync(1499)

@@ -43,7 +43,10 @@ describe('payment page', () => {
 
   it('toasts the message of a code 200 record and nothing else; the page stays', async () => {
     const { h } = await open()
-    h.platform.postToApp([{ code: 200, message: '支付成功' }, { code: 500, message: 'ignored' }])
+    h.platform.postToApp([
+      { code: 200, message: '支付成功' },
+      { code: 500, message: 'ignored' },
+    ])
     await flushPromises()
     expect(h.platform.toastTexts).toEqual(['支付成功'])
     expect(h.platform.modals).toEqual([])
