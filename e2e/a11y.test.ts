@@ -43,7 +43,10 @@ async function isFixedPair(page: Page, node: { target: unknown[]; any: { id: str
   const data = (check?.data ?? {}) as ContrastData
   const pair = FIXED_PAIRS.find((p) => p.fg === data.fgColor?.toLowerCase() && p.bg === data.bgColor?.toLowerCase())
   if (!pair || node.target.length !== 1) return false
-  return page.evaluate(([target, within]) => !!document.querySelector(target)?.closest(within), [String(node.target[0]), pair.within])
+  return page.evaluate(({ target, within }) => !!document.querySelector(target)?.closest(within), {
+    target: String(node.target[0]),
+    within: pair.within,
+  })
 }
 
 /** Waits until nothing is fading or sliding in (spinners go on for ever and do not count). */

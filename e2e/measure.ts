@@ -52,7 +52,7 @@ export function smallTargets(page: Page, across = 44): Promise<string[]> {
       if (under) continue
       const lands = ([px, py]: readonly [number, number]) => {
         const hit = document.elementFromPoint(px, py)
-        return !!hit && (el.contains(hit) || (hit.closest('label') as HTMLLabelElement | null)?.control === el)
+        return !!hit && (el.contains(hit) || hit.closest('label')?.control === el)
       }
       if (!lands([x, y])) continue
       const circle = Array.from(
