@@ -28,6 +28,7 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
       mode = c.mode
     },
     writeBundle(_options, bundle) {
+      inlinedStyleSheets.clear()
       screenFiles = firstScreenFiles(bundle)
     },
     async closeBundle() {
@@ -46,6 +47,9 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
   }
 }
 
+/** The style sheets written into the page (as the build names them, "assets/index-….css"). */
+export const inlinedStyleSheets = new Set<string>()
+
 /**
  * The first bundle's style sheet, written into the page: the form is drawn as soon as the page is
  * parsed, without waiting for a second round trip. It is a few KB, and the page is fetched anew
@@ -54,7 +58,9 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
 function inlineFirstStyles(html: string, outDir: string): string {
   return html.replace(/<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/g, (tag, href: string) => {
     const css = fs.readFileSync(path.join(outDir, href), 'utf8')
-    return css.includes('</') ? tag : `<style>${css}</style>`
+    if (css.includes('</')) return tag
+    inlinedStyleSheets.add(href.replace(/^\//, ''))
+    return `<style>${css}</style>`
   })
 }
 
