@@ -28,5 +28,20 @@ export default tseslint.config(
       'vue/require-default-prop': 'off',
     },
   },
+  {
+    // Screens reach the platform through the services and the common helpers; its types they may name.
+    files: ['src/pages/**/*.{ts,vue}'],
+    ignores: ['src/pages/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/platform/*', '**/platform/*'], allowTypeImports: true, message: 'Screens import only types from the platform.' },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )

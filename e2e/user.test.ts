@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setKv } from '../server/src/db/kv.ts'
-import { USER_KV } from '../server/src/routes/user.ts'
+import { RELEASE_KV } from '../server/src/routes/public.ts'
 import { DEMO, login, phone, shot, startStand, still, toast, toastGone, type Stand } from './fixtures'
 
 let stand: Stand
@@ -72,14 +72,14 @@ describe('user centre', () => {
     await page.locator('.menu-row', { hasText: '版本V1.1.1' }).click()
     await toast(page, '当前已是最新版本')
     await toastGone(page)
-    setKv(stand.app.db, USER_KV.version, '1.2.0')
+    setKv(stand.app.db, RELEASE_KV.version, '1.2.0')
     await page.locator('.menu-row', { hasText: '版本V1.1.1' }).click()
     await page.locator('.van-dialog', { hasText: '更新提示' }).waitFor()
     expect(await page.locator('.van-dialog__confirm').textContent()).toContain('立即更新')
     await still(page)
     await page.screenshot({ path: shot('user-version-375.png') })
     await page.locator('.van-dialog__cancel').click()
-    setKv(stand.app.db, USER_KV.version, '1.1.1')
+    setKv(stand.app.db, RELEASE_KV.version, '1.1.1')
 
     // Second-level password: the login password until changed, then only the new one.
     await page.locator('.menu-row', { hasText: '设置' }).click()

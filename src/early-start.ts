@@ -4,7 +4,8 @@
 // address), asks for the captcha picture, and holds back taps until the app has taken over
 // (src/common/handover.ts). Typing needs nothing from it: the fields are live from the start.
 import { apiBase } from './api-base'
-import { captchaAddress, captchaSuffix, INSTALL_ID_KEY, installIdOf, makeInstallId, randomBetween } from './common/install-id'
+import { captchaAddress, captchaSuffix, installIdOf, makeInstallId, randomBetween } from './common/install-id'
+import { INSTALL_ID_KEY, TOKEN_KEY } from './common/storage-keys'
 import type { EarlyStart, HeldAction } from './common/handover'
 
 /** What opening each tab screen fetches beyond the first bundle; written in by the build. */
@@ -60,7 +61,7 @@ function start() {
   let storage: { get(key: string): string; set(key: string, value: string): void } | null = null
   try {
     const local = window.localStorage
-    signedIn = !!local.getItem('token')
+    signedIn = !!local.getItem(TOKEN_KEY)
     storage = { get: (key) => local.getItem(key) ?? '', set: (key, value) => local.setItem(key, value) }
   } catch {
     storage = null

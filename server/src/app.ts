@@ -2,7 +2,7 @@ import { constants as zlib } from 'node:zlib'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import { sessionTerms, sweepSessions } from './auth.ts'
+import { sessionTerms, sweepSessions } from './sessions.ts'
 import { pruneCaptchas } from './captcha.ts'
 import { openDatabase } from './db/index.ts'
 import type { Db } from './db/types.ts'
@@ -12,10 +12,11 @@ import { type ApiPaths, createApi, JSON_BODY_LIMIT, type RouteModule } from './h
 import { registerCors } from './http/origins.ts'
 import { registerStatic } from './http/static.ts'
 import { sweepUploads, UPLOAD_MAX_BYTES } from './http/uploads.ts'
+import { sqliteLimitStore } from './limit-store.ts'
 import { createLimits, type Limits } from './limits.ts'
 import { createLog, type LogWriter } from './log.ts'
 import { COST, Passwords, TEST_COST } from './passwords.ts'
-import { routeModules } from './routes/all.ts'
+import { routeModules } from './routes/areas.ts'
 import { resolveSettings, type Settings, testOnlyInUse } from './settings.ts'
 
 declare module 'fastify' {
@@ -62,7 +63,9 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
   })
   const { db, seeded } = openDatabase(settings.dbPath, { passwordCost: passwords.cost })
   if (seeded) log.info('new database: demo data written')
-  const limits = createLimits(settings)
+  // In the database: a restart lifts no lock and no sending limit.
+  const limitStore = sqliteLimitStore(db)
+  const limits = createLimits(settings, limitStore)
   const sessions = sessionTerms(settings)
   const swept = await sweepUploads(db, settings.uploadDir)
   if (swept.completed + swept.removed > 0) log.info(`uploads: ${swept.completed} finished, ${swept.removed} orphans removed`)
@@ -93,6 +96,7 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
       log.info(`trades past their deadline: ${trades.cancelled} cancelled, ${trades.completed} completed`)
     sweepSessions(db, sessions)
     pruneCaptchas(db, settings.captchaMaxRows)
+    limitStore.prune(Date.now())
   })
   if (settings.log === 'debug') {
     app.addHook('onResponse', async (request, reply) => {
@@ -152,10 +156,10 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     { db, settings, log, guard: { passwords, limits }, sessions, windows: tradeWindows(settings), beforeMember: () => settleDue(db) },
     apiPaths,
   )
-  for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) module.register(api)
-
-  registerStatic(app, settings, log)
   try {
+    // A module that declares an endpoint outside its area stops the start, and the database is closed.
+    for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) module.register(api)
+    registerStatic(app, settings, log)
     await app.ready()
   } catch (error) {
     await app.close().catch(() => {})

@@ -1,56 +1,36 @@
 import { Refusal } from './envelope.ts'
+import { type LimitRule, type LimitStore, memoryLimitStore } from './limit-store.ts'
 import type { Settings } from './settings.ts'
 
 const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS
 const DAY_MS = 24 * HOUR_MS
+/** How long an attempt waits for a place among those in flight before it is refused, and how often it looks again. */
+const RESERVE_WAIT_MS = 30_000
+const RESERVE_POLL_MS = 250
 
 /** "操作过于频繁，请N分钟后再试", N rounded up to a whole minute. */
 export function tryAgainText(waitMs: number): string {
   return `操作过于频繁，请${Math.max(1, Math.ceil(waitMs / MINUTE_MS))}分钟后再试`
 }
 
-interface Counter {
-  count: number
-  windowStart: number
-  lockedUntil: number
-}
-
-export interface LimitRule {
-  /** Events allowed in one window; the one that reaches it locks the key. */
-  limit: number
-  windowMs: number
-  /** How long the key stays locked once the limit is reached. */
-  lockMs: number
-}
+export type { LimitRule } from './limit-store.ts'
 
 /**
- * Counts events per key in fixed windows. Kept in memory: a restart lifts every lock, which is
- * acceptable for the stand-in, and an attacker cannot fill the database with keys. The map is
- * bounded; past its size the entries seen longest ago go first.
+ * Counts events per key in fixed windows, with a lock once the limit is reached. The counters
+ * live in a `LimitStore`: the app's is the database, so that a restart lifts no lock.
  */
 export class Limiter {
-  private readonly counters = new Map<string, Counter>()
-
   constructor(
     readonly rule: LimitRule,
-    private readonly maxKeys = 100_000,
+    private readonly store: LimitStore = memoryLimitStore(),
+    private readonly kind = 'limit',
   ) {}
-
-  private current(key: string, now: number): Counter | undefined {
-    const counter = this.counters.get(key)
-    if (!counter) return undefined
-    if (counter.lockedUntil <= now && now - counter.windowStart >= this.rule.windowMs) {
-      this.counters.delete(key)
-      return undefined
-    }
-    return counter
-  }
 
   /** Milliseconds until `key` may act again; 0 when it may act now. */
   waitFor(key: string, now = Date.now()): number {
-    const counter = this.current(key, now)
-    return counter && counter.lockedUntil > now ? counter.lockedUntil - now : 0
+    const { lockedUntil } = this.store.count(this.kind, key, this.rule, now)
+    return lockedUntil > now ? lockedUntil - now : 0
   }
 
   /** Refuses with the wait when `key` is locked. */
@@ -61,31 +41,63 @@ export class Limiter {
 
   /** Counts one event of `key`; the event that reaches the limit locks it. */
   hit(key: string, now = Date.now()): void {
-    let counter = this.current(key, now)
-    if (!counter) {
-      counter = { count: 0, windowStart: now, lockedUntil: 0 }
-    } else if (now - counter.windowStart >= this.rule.windowMs) {
-      counter.count = 0
-      counter.windowStart = now
+    this.store.hit(this.kind, key, this.rule, now)
+  }
+
+  /**
+   * Holds a place for an attempt before its outcome is known (a password about to be hashed),
+   * refusing with the wait when `key` is locked. Taken in one step with the check, so that of a
+   * burst at most the limit is evaluated in a window, however many wait for their hash; an
+   * attempt beyond the places waits for one in flight to end (a right password frees its place,
+   * a wrong one counts and may lock). The returned `settle` ends the attempt.
+   */
+  async reserve(key: string, now = Date.now()): Promise<{ settle(failed: boolean): void }> {
+    const deadline = performance.now() + RESERVE_WAIT_MS
+    for (;;) {
+      const result = this.store.reserve(this.kind, key, this.rule, now)
+      if (result.outcome === 'locked') throw new Refusal(tryAgainText(result.lockedUntil - now))
+      if (result.outcome === 'reserved') {
+        let open = true
+        return {
+          settle: (failed) => {
+            if (!open) return
+            open = false
+            this.store.settle(this.kind, key, this.rule, now, failed)
+            this.wake(key)
+          },
+        }
+      }
+      if (performance.now() >= deadline) throw new Refusal(tryAgainText(MINUTE_MS))
+      await this.nextTurn(key)
+      now = Math.max(now, Date.now())
     }
-    counter.count++
-    if (counter.count >= this.rule.limit) {
-      counter.lockedUntil = now + this.rule.lockMs
-      counter.count = 0
-      counter.windowStart = now
-    }
-    // Re-inserting keeps the map in the order keys were last seen, so the oldest is first.
-    this.counters.delete(key)
-    this.counters.set(key, counter)
-    while (this.counters.size > this.maxKeys) {
-      const oldest = this.counters.keys().next().value as string
-      this.counters.delete(oldest)
-    }
+  }
+
+  private readonly waiting = new Map<string, Set<() => void>>()
+
+  /** Until an attempt on `key` ends here, or a short while (one may end on another server). */
+  private nextTurn(key: string): Promise<void> {
+    return new Promise((resolve) => {
+      const set = this.waiting.get(key) ?? new Set()
+      this.waiting.set(key, set)
+      const done = () => {
+        clearTimeout(timer)
+        set.delete(done)
+        if (set.size === 0 && this.waiting.get(key) === set) this.waiting.delete(key)
+        resolve()
+      }
+      const timer = setTimeout(done, RESERVE_POLL_MS)
+      set.add(done)
+    })
+  }
+
+  private wake(key: string): void {
+    for (const done of [...(this.waiting.get(key) ?? [])]) done()
   }
 
   /** Forgets `key` (a right password clears its failures). */
   clear(key: string): void {
-    this.counters.delete(key)
+    this.store.reset(this.kind, key)
   }
 }
 
@@ -104,17 +116,19 @@ export interface Limits {
   captchaAddress: Limiter
 }
 
-export function createLimits(settings: Settings): Limits {
-  const lock = (limit: number, minutes: number) => new Limiter({ limit, windowMs: minutes * MINUTE_MS, lockMs: minutes * MINUTE_MS })
+/** The limits over `store` (the app's: the database); each kind is the name its counters are kept under. */
+export function createLimits(settings: Settings, store: LimitStore = memoryLimitStore()): Limits {
+  const lock = (kind: string, limit: number, minutes: number) =>
+    new Limiter({ limit, windowMs: minutes * MINUTE_MS, lockMs: minutes * MINUTE_MS }, store, kind)
   // A sending limit, once used up, holds for a whole window from the send that used it up.
-  const rate = (limit: number, windowMs: number) => new Limiter({ limit, windowMs, lockMs: windowMs })
+  const rate = (kind: string, limit: number, windowMs: number) => new Limiter({ limit, windowMs, lockMs: windowMs }, store, kind)
   return {
-    loginPhone: lock(settings.loginFailsPerPhone, settings.loginLockMinutes),
-    loginAddress: lock(settings.loginFailsPerAddress, settings.loginLockMinutes),
-    safepass: lock(settings.safepassFails, settings.safepassLockMinutes),
-    smsAddress: rate(settings.smsPerAddressHour, HOUR_MS),
-    smsUuid: rate(settings.smsPerUuidHour, HOUR_MS),
-    smsPhone: rate(settings.smsPerPhoneDay, DAY_MS),
-    captchaAddress: rate(settings.captchasPerAddressMinute, MINUTE_MS),
+    loginPhone: lock('login.phone', settings.loginFailsPerPhone, settings.loginLockMinutes),
+    loginAddress: lock('login.address', settings.loginFailsPerAddress, settings.loginLockMinutes),
+    safepass: lock('safepass', settings.safepassFails, settings.safepassLockMinutes),
+    smsAddress: rate('sms.address', settings.smsPerAddressHour, HOUR_MS),
+    smsUuid: rate('sms.uuid', settings.smsPerUuidHour, HOUR_MS),
+    smsPhone: rate('sms.phone', settings.smsPerPhoneDay, DAY_MS),
+    captchaAddress: rate('captcha.address', settings.captchasPerAddressMinute, MINUTE_MS),
   }
 }

@@ -175,3 +175,13 @@ describe('built client', () => {
     }
   })
 })
+
+describe('route modules', () => {
+  it.each(['user/stray', 'probe', 'prober/stray', '/probe/stray'])(
+    'refuse to start with an endpoint outside their area: "%s"',
+    async (path) => {
+      const stray = defineRoutes('probe', (api) => api.post(path, { member: false }, () => ok(null)))
+      await expect(makeApp({}, { extraRoutes: [stray] })).rejects.toThrow('outside its area "probe"')
+    },
+  )
+})

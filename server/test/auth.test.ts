@@ -1,8 +1,8 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { checkSafepass, hashPassword, hashPasswordSync, verifyPassword } from '../src/auth.ts'
-import { isIdCardNumber } from '../src/routes/auth.ts'
+import { checkSafepass, hashPassword, hashPasswordSync, verifyPassword } from '../src/sessions.ts'
+import { isIdCardNumber } from '../src/routes/real-name.ts'
 import { call, login, makeApp } from './helpers.ts'
 
 describe('passwords', () => {

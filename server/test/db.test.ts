@@ -128,6 +128,19 @@ describe('schema and seed', () => {
     second.db.close()
   })
 
+  it('syncs every commit to disk before it returns, on a new and on a reopened database', async () => {
+    const file = path.join(dir, 'durable.sqlite')
+    for (let open = 0; open < 2; open++) {
+      const { db } = openDatabase(file)
+      // 2 is FULL: in WAL mode the log is synced at each commit, so an acknowledged change survives a power cut.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2)
+      db.close()
+    }
+    const app = await makeApp()
+    expect(app.db.pragma('synchronous', { simple: true })).toBe(2)
+    await app.close()
+  })
+
   it('applies a migration appended later once, after the ones before it', () => {
     const db = new Database(':memory:')
     const order: string[] = []

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '../src/envelope.ts'
+import { memoryLimitStore } from '../src/limit-store.ts'
 import { Limiter, tryAgainText } from '../src/limits.ts'
 import { call, encipher, login, makeApp, TEST_CAPTCHA, TEST_DEVICE, TEST_INSTALL } from './helpers.ts'
 
@@ -59,7 +60,7 @@ describe('the limiter', () => {
   })
 
   it('keeps a bounded number of keys, dropping those seen longest ago', () => {
-    const limiter = new Limiter({ limit: 1, windowMs: 1000, lockMs: 1000 }, 2)
+    const limiter = new Limiter({ limit: 1, windowMs: 1000, lockMs: 1000 }, memoryLimitStore(2))
     limiter.hit('a', 0)
     limiter.hit('b', 0)
     limiter.hit('c', 0)

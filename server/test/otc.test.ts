@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createSession, hashPasswordSync } from '../src/auth.ts'
+import { createSession, hashPasswordSync } from '../src/sessions.ts'
 import { credit, MODE } from '../src/db/ledger.ts'
 import type { LedgerRow } from '../src/db/types.ts'
 import { CONFIRM_WINDOW_MS, heldPoints, PAY_WINDOW_MS, secondsLeft } from '../src/domain/trades.ts'

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setKv } from '../src/db/kv.ts'
 import type { LedgerRow } from '../src/db/types.ts'
 import { heldPoints } from '../src/domain/trades.ts'
-import { PARTNER_KV } from '../src/routes/partner.ts'
+import { PARTNER_KV } from '../src/routes/user.ts'
 import { call, login, makeApp } from './helpers.ts'
 
 let app: FastifyInstance

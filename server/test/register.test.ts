@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { checkSafepass } from '../src/auth.ts'
+import { checkSafepass } from '../src/sessions.ts'
 import type { MemberRow } from '../src/db/types.ts'
 import { SMS_INTERVAL_MS, SMS_MAX_ATTEMPTS, SMS_TTL_MS } from '../src/routes/public.ts'
 import { call, encipher, envelopeOf, login, makeApp, postRaw, TEST_CAPTCHA, TEST_SMS_CODE } from './helpers.ts'

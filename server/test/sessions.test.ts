@@ -1,7 +1,8 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { call, login, makeApp, TEST_INSTALL, TINY_PNG, upload } from './helpers.ts'
+import type { Envelope } from '../src/envelope.ts'
+import { call, login, makeApp, TEST_CAPTCHA, TEST_DEVICE, TEST_INSTALL, TEST_SMS_CODE, TINY_PNG, upload } from './helpers.ts'
 
 const PHONE = '13800000002'
 const DAY = 24 * 60 * 60 * 1000
@@ -98,5 +99,59 @@ describe('a token belongs to the install it was issued to', () => {
     expect((await home(token, 'first-seen')).code).toBe(200)
     expect((await home(token, 'another')).code).toBe(401)
     expect((await home(token, 'first-seen')).code).toBe(200)
+  })
+})
+
+describe('a password change or reset ends every session of the old password', () => {
+  /**
+   * Holds the next `count` password checks after their hash until `release`: sign-ins with the
+   * old password, checked before the change and finishing after it.
+   */
+  function holdChecks(count: number) {
+    const verify = app.passwords.verify.bind(app.passwords)
+    let held = 0
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let allHeld!: () => void
+    const ready = new Promise<void>((resolve) => (allHeld = resolve))
+    app.passwords.verify = async (password, stored) => {
+      if (held >= count) return verify(password, stored)
+      if (++held === count) allHeld()
+      const right = await verify(password, stored)
+      await released
+      return right
+    }
+    return { ready, release }
+  }
+  const signIn = (k: number) =>
+    call(app, 'public/login', { uuid: TEST_DEVICE, phone: PHONE, password: '123456', imgvcode: TEST_CAPTCHA }, undefined, `thief-${k}`)
+
+  it('in settings: 12 sign-ins racing the change open no session; the owner keeps theirs', async () => {
+    app = await makeApp({ loginFailsPerPhone: 20 })
+    const owner = await login(app, PHONE)
+    const hold = holdChecks(12)
+    const racing = Promise.all(Array.from({ length: 12 }, (_, k) => signIn(k)))
+    await hold.ready
+    expect((await call(app, 'user/password', { oldpass: '123456', password: 'newpass1', repass: 'newpass1' }, owner)).code).toBe(200)
+    hold.release()
+    const replies = await racing
+    expect(replies.map((r) => r.message)).toEqual(Array(12).fill('手机号或密码错误'))
+    expect((await home(owner)).code).toBe(200)
+  })
+
+  it('by SMS: 12 sign-ins racing the reset open no session; the owner signs in with the new password', async () => {
+    app = await makeApp({ loginFailsPerPhone: 20 })
+    expect((await call(app, 'public/sendsms?type=app', { phone: PHONE, imgvcode: TEST_CAPTCHA, type: 1 })).code).toBe(200)
+    const hold = holdChecks(12)
+    const racing = Promise.all(Array.from({ length: 12 }, (_, k) => signIn(k)))
+    await hold.ready
+    const reset = { phone: PHONE, imgvcode: TEST_CAPTCHA, vcode: TEST_SMS_CODE, password: 'newpass1', repass: 'newpass1' }
+    expect((await call(app, 'public/find', reset)).code).toBe(200)
+    hold.release()
+    const replies = await racing
+    expect(replies.map((r: Envelope) => r.message)).toEqual(Array(12).fill('手机号或密码错误'))
+    const owner = await login(app, PHONE, 'newpass1')
+    expect((await home(owner)).code).toBe(200)
+    expect(sessionCount()).toBe(1)
   })
 })

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setKv } from '../src/db/kv.ts'
 import { formatCents } from '../src/money.ts'
+import { RELEASE_KV } from '../src/routes/public.ts'
 import { USER_KV } from '../src/routes/user.ts'
 import { call, login, makeApp, postRaw, TINY_PNG, upload } from './helpers.ts'
 
@@ -103,8 +104,8 @@ describe('user centre endpoints', () => {
   describe('public/version', () => {
     it('answers GET with the release the operator set, and refuses POST', async () => {
       expect((await getVersion(app)).data).toMatchObject({ version: '1.1.1', url: expect.stringMatching(/^http:\/\/.+\/$/) })
-      setKv(app.db, USER_KV.version, '1.2.0')
-      setKv(app.db, USER_KV.versionUrl, 'https://example.com/qinghe.apk')
+      setKv(app.db, RELEASE_KV.version, '1.2.0')
+      setKv(app.db, RELEASE_KV.versionUrl, 'https://example.com/qinghe.apk')
       expect((await getVersion(app)).data).toMatchObject({ version: '1.2.0', url: 'https://example.com/qinghe.apk' })
       const post = await call(app, 'public/version')
       expect(post.code).not.toBe(200)

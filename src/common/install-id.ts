@@ -1,10 +1,8 @@
 // The install identifier and the captcha address, in one place for the launch sequence and for
 // the page's early start script (src/early-start.ts, inlined into index.html at build time),
-// which may make the identifier before the app has run. Nothing here imports anything else: the
-// early script carries these functions as they are.
-
-/** Storage key of the install identifier. */
-export const INSTALL_ID_KEY = 'uuid'
+// which may make the identifier before the app has run. Its one import, the storage keys, imports
+// nothing: the early script carries these functions as they are, without the app's modules.
+import { INSTALL_ID_KEY } from './storage-keys'
 
 interface IdStorage {
   get(key: string): string

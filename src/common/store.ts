@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
+import { TOKEN_KEY } from './storage-keys'
 
 export interface SessionState {
   token: string
@@ -29,11 +30,11 @@ export function createStore(platform: Platform): Store {
     },
     login(token: string) {
       state.token = token
-      platform.storage.set('token', token)
+      platform.storage.set(TOKEN_KEY, token)
     },
     logout() {
       state.token = ''
-      platform.storage.remove('token')
+      platform.storage.remove(TOKEN_KEY)
       platform.nav.reLaunch(ENTRY_ROUTE)
     },
   }

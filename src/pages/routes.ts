@@ -1,5 +1,5 @@
 import { RouteTable, type BarScheme, type RouteDef } from '@/common/route-table'
-import { retrying } from '@/platform/retrying'
+import { retrying } from '@/common/retrying'
 // The entry screen is in the first bundle: a signed-out start draws it without a second round
 // trip, in the app's first render, which hydrates the prerendered form.
 import EntryScreen from '@/pages/public/index.vue'

@@ -1,4 +1,4 @@
-import { sessionsOf } from '../auth.ts'
+import { sessionsOf } from '../sessions.ts'
 import { MODE, type LedgerMode } from '../db/ledger.ts'
 import type { Db, MemberRow } from '../db/types.ts'
 import { booksBalance, charge, grant, SOURCE } from '../domain/points.ts'

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import '@fastify/multipart'
-import { type Guard, memberFromSession, type SessionTerms } from '../auth.ts'
+import { type Guard, memberFromSession, type SessionTerms } from '../sessions.ts'
 import { INSTALL_ID } from '../captcha.ts'
 import { decryptBody } from '../cipher.ts'
 import type { Db, MemberRow } from '../db/types.ts'
@@ -102,8 +102,33 @@ export interface RouteModule {
   register(api: Api): void
 }
 
+/** An area's module: it may declare endpoints under "<area>/" only, so that each lives where its path says. */
 export function defineRoutes(area: string, register: (api: Api) => void): RouteModule {
-  return { area, register }
+  return { area, register: (api) => register(areaApi(api, area)) }
+}
+
+function areaApi(api: Api, area: string): Api {
+  const inside = (path: string) => {
+    if (!path.startsWith(`${area}/`)) throw new Error(`endpoint path "${path}" is outside its area "${area}"`)
+  }
+  return {
+    post(path, options, handler) {
+      inside(path)
+      api.post(path, options, handler)
+    },
+    get(path, options, handler) {
+      inside(path)
+      api.get(path, options, handler)
+    },
+    upload(path, options, handler) {
+      inside(path)
+      api.upload(path, options, handler)
+    },
+    page(method, path, options, handler) {
+      inside(path)
+      api.page(method, path, options, handler)
+    },
+  }
 }
 
 export interface ApiDeps {

@@ -1,4 +1,4 @@
-import { requireSafepass } from '../auth.ts'
+import { requireSafepass } from '../sessions.ts'
 import { feesCollected, SOURCE } from '../domain/points.ts'
 import {
   accept,

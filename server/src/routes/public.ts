@@ -1,12 +1,31 @@
 import { randomInt } from 'node:crypto'
-import { checkLoginLimited, createSession, endSessions } from '../auth.ts'
+import { checkLoginLimited, createSignedInSession, endSessions } from '../sessions.ts'
 import { INSTALL_ID, issueCaptcha, keepForRebind, pruneCaptchas, requireCaptcha } from '../captcha.ts'
 import { captchaPng } from '../captcha-picture.ts'
 import { fail, ok, Refusal } from '../envelope.ts'
 import { f, type Infer } from '../http/fields.ts'
 import { type Api, type Context, defineRoutes } from '../http/endpoint.ts'
-import type { Db } from '../db/types.ts'
+import { getKv } from '../db/kv.ts'
+import type { ArticleRow, Db } from '../db/types.ts'
 import { timeText } from '../time.ts'
+
+/** The newest app release, kept in `kv`: version name, release note and download address. */
+export const RELEASE_KV = {
+  version: 'app.version',
+  versionNote: 'app.version_note',
+  versionUrl: 'app.version_url',
+} as const
+
+const RELEASE_DEFAULTS = {
+  version: '1.1.1',
+  versionNote: '1. 优化了转换中心与个人中心的使用体验\n2. 修复了已知问题',
+} as const
+
+/** What the quiz screen shares: a card that leads to the app itself. */
+export const SHARE_CARD = {
+  title: '青禾善行 · 每日答题',
+  summary: '每天答对三题，领取暖贝，一起把善意传下去。',
+} as const
 
 /** The login form; `uuid` is the phone's device identifier (the install identifier comes as the "Uuid" header). */
 const loginFields = {
@@ -45,7 +64,7 @@ export default defineRoutes('public', (api) => {
       if (member.device_uuid === '' && body.uuid !== '') {
         db.prepare("UPDATE members SET device_uuid = ? WHERE id = ? AND device_uuid = ''").run(body.uuid, member.id)
       }
-      return createSession(db, member.id, uuid, ctx.sessions)
+      return createSignedInSession(db, member, uuid, ctx.sessions)
     })()
     return ok(token, '登录成功')
   })
@@ -58,12 +77,51 @@ export default defineRoutes('public', (api) => {
       db.prepare('UPDATE members SET device_uuid = ? WHERE id = ?').run(body.uuid, member.id)
       // The binding moved: sessions opened on the old device end with it.
       endSessions(db, member.id)
-      return createSession(db, member.id, uuid, ctx.sessions)
+      return createSignedInSession(db, member, uuid, ctx.sessions)
     })()
     return ok(token, '绑定成功')
   })
 
   accountEndpoints(api)
+
+  api.get('public/version', { member: false }, ({ db, origin }) => {
+    return ok({
+      version: getKv(db, RELEASE_KV.version, RELEASE_DEFAULTS.version),
+      note: getKv(db, RELEASE_KV.versionNote, RELEASE_DEFAULTS.versionNote),
+      url: getKv(db, RELEASE_KV.versionUrl, origin + '/'),
+    })
+  })
+
+  // By number (`id` above 0): a notice. Otherwise by key (`slug`): one of the app's pages.
+  api.post(
+    'public/article',
+    {
+      member: false,
+      fields: {
+        id: f.int({ min: 0, label: '文章编号' }),
+        slug: f.text({ max: 40, pattern: /^[a-z0-9_-]*$/, label: '文章标识' }),
+      },
+    },
+    ({ db, body }) => {
+      let row: Pick<ArticleRow, 'title' | 'public_time' | 'content'> | undefined
+      if (body.id > 0) {
+        row = db.prepare("SELECT title, public_time, content FROM articles WHERE id = ? AND kind = 'notice'").get(body.id) as typeof row
+      } else if (body.slug !== '') {
+        row = db.prepare("SELECT title, public_time, content FROM articles WHERE slug = ? AND kind = 'page'").get(body.slug) as typeof row
+      }
+      if (!row) return fail('文章不存在或已下线')
+      return ok({ title: row.title, public_time: row.public_time, content: row.content })
+    },
+  )
+
+  api.post('public/help', { member: false }, ({ db }) => {
+    const list = db.prepare("SELECT title, content FROM articles WHERE kind = 'help' ORDER BY sort, id").all()
+    return ok(list)
+  })
+
+  api.post('public/share', { member: false }, ({ origin }) =>
+    ok({ href: `${origin}/`, title: SHARE_CARD.title, summary: SHARE_CARD.summary, imageUrl: `${origin}/static/logo.png` }),
+  )
 })
 
 /**
@@ -196,8 +254,12 @@ function accountEndpoints(api: Api) {
     // The captcha first, so that finding out which phones are registered costs a picture each time.
     requireCaptcha(db, settings, uuid, body.imgvcode)
     const registered = memberIdOfPhone(db, body.phone) !== null
-    if (type === SMS_TYPE.reg && registered) return fail('该手机号已注册')
-    if (type === SMS_TYPE.find && !registered) return fail('该手机号未注册')
+    if ((type === SMS_TYPE.reg && registered) || (type === SMS_TYPE.find && !registered)) {
+      // Tells whether the number is registered: counted like a sent message, so that probing runs into the limits.
+      smsAddress.hit(address)
+      if (uuid) smsUuid.hit(uuid)
+      return fail(registered ? '该手机号已注册' : '该手机号未注册')
+    }
     const now = Date.now()
     const last = db.prepare('SELECT created_ms FROM sms_codes WHERE phone = ?').get(body.phone) as { created_ms: number } | undefined
     if (last && now - last.created_ms < SMS_INTERVAL_MS) {

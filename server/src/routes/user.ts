@@ -1,8 +1,7 @@
-import { bearerToken, checkLoginLimited, endSessions, requireSafepass } from '../auth.ts'
-import { getKv } from '../db/kv.ts'
+import { bearerToken, checkLoginLimited, endSessions, requireSafepass } from '../sessions.ts'
 import type { Db, MemberRow } from '../db/types.ts'
-import { providerTransfer, providerTransferTerms, TRANSFER_KV } from '../domain/transfers.ts'
-import { fail, ok } from '../envelope.ts'
+import { providerTransfer, providerTransferTerms, toProviderTerms, transferToProvider, TRANSFER_KV } from '../domain/transfers.ts'
+import { fail, ok, Refusal } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
 import { pageFields, pageQuery } from '../http/paging.ts'
@@ -18,15 +17,6 @@ export const USER_KV = {
   transferPercent: TRANSFER_KV.providerPercent,
   /** Least amount of a service-provider transfer, in whole 暖贝. */
   transferMin: TRANSFER_KV.providerMin,
-  /** The newest app release: version name, release note and download address. */
-  version: 'app.version',
-  versionNote: 'app.version_note',
-  versionUrl: 'app.version_url',
-} as const
-
-export const DEFAULTS = {
-  version: '1.1.1',
-  versionNote: '1. 优化了转换中心与个人中心的使用体验\n2. 修复了已知问题',
 } as const
 
 /**
@@ -80,6 +70,22 @@ function earnedRank(db: Db, member: MemberRow) {
   return earned
 }
 
+/** Terms of a transfer to a service provider, kept in `kv`. */
+export const PARTNER_KV = {
+  /** Fee in percent of the amount, paid by the sender on top of it. */
+  transferFee: TRANSFER_KV.toProviderPercent,
+  /** Least amount of one transfer, in whole points. */
+  transferMin: TRANSFER_KV.toProviderMin,
+} as const
+
+interface ProviderRow {
+  id: number
+  avatar: string
+  nickname: string
+  phone: string
+  wechat: string
+}
+
 const passwordFields = {
   oldpass: f.text({ max: 64, trim: false, label: '原密码' }),
   password: f.text({ min: 6, max: 18, trim: false, label: '新密码', message: '新密码格式错误' }),
@@ -115,14 +121,6 @@ export default defineRoutes('user', (api) => {
     })
   })
 
-  api.get('public/version', { member: false }, ({ db, origin }) => {
-    return ok({
-      version: getKv(db, USER_KV.version, DEFAULTS.version),
-      note: getKv(db, USER_KV.versionNote, DEFAULTS.versionNote),
-      url: getKv(db, USER_KV.versionUrl, origin + '/'),
-    })
-  })
-
   api.post('user/rankCheck', { member: true }, ({ db, member }) => {
     const earned = earnedRank(db, member)
     if (earned.star <= member.rank_star) {
@@ -144,13 +142,14 @@ export default defineRoutes('user', (api) => {
     },
     async ({ db, guard, member, body }) => {
       if (member.partner <= 0) return fail('仅服务商可以转账')
+      // The password (and its lock) before the receiver: otherwise the answer tells registered numbers apart.
+      await requireSafepass(guard, member, body.safepass)
       const receiver = db.prepare('SELECT id, phone, nickname FROM members WHERE phone = ?').get(body.phone) as
         Pick<MemberRow, 'id' | 'phone' | 'nickname'> | undefined
       if (!receiver) return fail('接收方不存在')
       if (receiver.id === member.id) return fail('不能转账给自己')
       const terms = providerTransferTerms(db)
       if (body.amount < terms.minCents) return fail(`转账数额不得低于${formatCents(terms.minCents)}枚`)
-      await requireSafepass(guard, member, body.safepass)
       providerTransfer(db, member, receiver, body.amount, terms)
       return ok(null, '转账成功')
     },
@@ -265,5 +264,51 @@ export default defineRoutes('user', (api) => {
 
   api.post('user/invite', { member: true }, ({ member, origin }) =>
     ok({ code: member.invite_code, url: `${origin}/#/pages/public/index?code=${encodeURIComponent(member.invite_code)}` }),
+  )
+
+  // `transfer` in percent and `transfer_min` in whole points, as the provider market shows them.
+  api.post('user/transfer_fee', { member: true }, ({ db }) => {
+    const terms = toProviderTerms(db)
+    return ok({ transfer: terms.percent, transfer_min: terms.minCents / 100 })
+  })
+
+  api.post(
+    'user/partner',
+    { member: true, fields: pageFields, query: { level: f.int({ min: 1, max: 2, label: '服务商等级' }) } },
+    ({ db, body, query, origin }) => {
+      const page = pageQuery<ProviderRow>(
+        db,
+        {
+          count: 'SELECT COUNT(*) AS n FROM members WHERE partner = ?',
+          list: 'SELECT id, avatar, nickname, phone, wechat FROM members WHERE partner = ? ORDER BY id',
+        },
+        [query.level],
+        body,
+      )
+      return ok({ list: page.list.map((p) => ({ ...p, avatar: publicUrl(origin, p.avatar) })), total: page.total })
+    },
+  )
+
+  api.post(
+    'user/transfer2partner',
+    {
+      member: true,
+      fields: {
+        id: f.int({ min: 1, message: '服务商不存在' }),
+        amount: f.money({ message: '转账数额格式错误' }),
+        safepass: f.text({ max: 32, trim: false, label: '二级密码' }),
+      },
+    },
+    async ({ db, guard, member, body }) => {
+      const provider = db.prepare('SELECT id, nickname, phone FROM members WHERE id = ? AND partner > 0').get(body.id) as
+        { id: number; nickname: string; phone: string } | undefined
+      if (!provider) throw new Refusal('服务商不存在')
+      if (provider.id === member.id) throw new Refusal('不能转账给自己')
+      const terms = toProviderTerms(db)
+      if (body.amount < terms.minCents) throw new Refusal(`转账数额不得低于${formatCents(terms.minCents)}枚`)
+      await requireSafepass(guard, member, body.safepass)
+      const fee = transferToProvider(db, member, provider, body.amount, terms)
+      return ok(null, `转账成功，手续费${formatCents(fee)}枚`)
+    },
   )
 })

@@ -1,4 +1,5 @@
 import { Style } from '@capacitor/status-bar'
+import { INSTALL_ID_KEY, TOKEN_KEY } from '@/common/storage-keys'
 import type { Platform, ShareCard, ShareOutcome, SystemInfo } from '../types'
 import { PageStack } from '../page-stack'
 import { clipboard as webClipboard, DEVICE_KEY, platformName, randomDeviceId, windowSize } from '../web'
@@ -39,7 +40,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
   const controls = createScreenControls(layers)
 
   const [storage, device, info, statusBar] = await Promise.all([
-    preloadStorage(plugins.Preferences, ['uuid', 'token', DEVICE_KEY]),
+    preloadStorage(plugins.Preferences, [INSTALL_ID_KEY, TOKEN_KEY, DEVICE_KEY]),
     settle(() => plugins.Device.getId(), { identifier: '' }),
     settle(() => plugins.App.getInfo(), null),
     drawStatusBar(plugins.StatusBar),

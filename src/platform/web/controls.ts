@@ -2,7 +2,7 @@
 import { createApp, h, ref } from 'vue'
 import { showToast, showLoadingToast, allowMultipleToast, showDialog, closeDialog, ActionSheet, type ToastWrapperInstance } from 'vant'
 // The styles these controls draw with, without Vant's icon font (a large inline font that no
-// text toast, dialog or sheet of the app shows); the picture preview brings its own.
+// text toast, dialog or sheet of the app shows); the picture preview draws its marks itself.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'

@@ -1,3 +1,14 @@
-// The full-screen picture preview, with its styles (icon font included); loaded when first used.
+// The full-screen picture preview, loaded when first used. Its styles come without Vant's icon
+// font, whose fallback source lies on another host (the page's policy blocks it, with a console
+// error); the few marks the preview draws are drawn by our own style sheet instead.
 export { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/image/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/image-preview/index.css'
+import './preview.css'

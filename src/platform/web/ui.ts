@@ -1,6 +1,6 @@
 import type { Platform, TimerApi } from '../types'
 import type { Layers } from '../layers'
-import { retrying } from '../retrying'
+import { retrying } from '@/common/retrying'
 import { fallbackToast } from './fallback-toast'
 import { NETWORK_DOWN } from './transport'
 

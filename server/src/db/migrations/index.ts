@@ -12,6 +12,7 @@ import { captcha } from './012-captcha.ts'
 import { books } from './013-books.ts'
 import { otcReview } from './014-otc-review.ts'
 import { notice } from './015-notice.ts'
+import { limits } from './016-limits.ts'
 
 /** Applied in this order, each once. Append new areas at the end; never reorder or edit. */
-export const migrations: Migration[] = [core, auth, pay, sms, otc, invest, exam, content, sessions, captcha, books, otcReview, notice]
+export const migrations: Migration[] = [core, auth, pay, sms, otc, invest, exam, content, sessions, captcha, books, otcReview, notice, limits]

@@ -2,6 +2,7 @@ import type { Services } from './services'
 import { ENTRY_ROUTE, HOME_ROUTE } from './store'
 import { parseUrl } from '@/platform/page-stack'
 import { installIdOf } from './install-id'
+import { TOKEN_KEY } from './storage-keys'
 
 /**
  * Launch sequence: metrics, install identifier, stored session. The stored token is not
@@ -18,7 +19,7 @@ export function launch(services: Services, deepLink = '') {
   store.state.uuid = installIdOf(platform.storage, () => random.uuid())
 
   // With a stored token the entry screen is never drawn: the home dashboard opens instead.
-  const token = platform.storage.get('token')
+  const token = platform.storage.get(TOKEN_KEY)
   if (token) store.state.token = token
   const link = deepLink ? parseUrl(deepLink) : null
   // Signed out, an address of the entry screen itself (an invitation link) opens it with its query.

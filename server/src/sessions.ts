@@ -31,7 +31,9 @@ export async function checkLogin(db: Db, passwords: Passwords, phone: string, pa
 /**
  * A login-password check (the login itself, and the old password of a password change), held to
  * the failure limits: the phone and the client address are refused while locked, a failure
- * counts against both, and the failure that reaches a limit is told as the lock.
+ * counts against both, and the failure that reaches a limit is told as the lock. Each attempt is
+ * counted against both before its hash is awaited and given back when it was right, so that a
+ * burst of any size gets no more attempts evaluated than the limit allows.
  */
 export async function checkLoginLimited(
   db: Db,
@@ -44,13 +46,29 @@ export async function checkLoginLimited(
   const { loginPhone, loginAddress } = guard.limits
   loginAddress.check(address, now)
   loginPhone.check(phone, now)
-  const member = await checkLogin(db, guard.passwords, phone, password)
+  const byAddress = await loginAddress.reserve(address, now)
+  let byPhone: { settle(failed: boolean): void }
+  try {
+    byPhone = await loginPhone.reserve(phone, now)
+  } catch (error) {
+    byAddress.settle(false)
+    throw error
+  }
+  let member: MemberRow | null
+  try {
+    member = await checkLogin(db, guard.passwords, phone, password)
+  } catch (error) {
+    // Not evaluated (the hashing queue was full): it was no guess.
+    byAddress.settle(false)
+    byPhone.settle(false)
+    throw error
+  }
+  byAddress.settle(!member)
+  byPhone.settle(!member)
   if (member) {
     loginPhone.clear(phone)
     return member
   }
-  loginAddress.hit(address, now)
-  loginPhone.hit(phone, now)
   loginAddress.check(address, now)
   loginPhone.check(phone, now)
   return null
@@ -69,7 +87,7 @@ export function checkSafepass(
 /**
  * Refuses with `message` unless `text` is the member's second-level password. Wrong passwords
  * count per member; once they reach the limit, every endpoint that takes the password is refused
- * for the lock time, whatever is typed.
+ * for the lock time, whatever is typed. Like a login, each attempt is counted before its hash.
  */
 export async function requireSafepass(
   guard: Guard,
@@ -80,12 +98,19 @@ export async function requireSafepass(
 ): Promise<void> {
   const key = String(member.id)
   const { safepass } = guard.limits
-  safepass.check(key, now)
-  if (await checkSafepass(member, text, guard.passwords)) {
+  const attempt = await safepass.reserve(key, now)
+  let right: boolean
+  try {
+    right = await checkSafepass(member, text, guard.passwords)
+  } catch (error) {
+    attempt.settle(false)
+    throw error
+  }
+  attempt.settle(!right)
+  if (right) {
     safepass.clear(key)
     return
   }
-  safepass.hit(key, now)
   safepass.check(key, now)
   throw new Refusal(message)
 }
@@ -140,6 +165,23 @@ export function createSession(
     ).run(memberId, memberId, terms.perMember)
   })()
   return token
+}
+
+/**
+ * The session of a sign-in whose password was checked against `member.password_hash`: the check
+ * awaited a hash, during which the password may have been changed or reset (and the member's
+ * sessions ended). Run inside the transaction that creates the session, so that a sign-in with
+ * the old password never opens a session after the change; refused as a wrong password.
+ */
+export function createSignedInSession(
+  db: Db,
+  member: Pick<MemberRow, 'id' | 'password_hash'>,
+  installUuid: string,
+  terms: SessionTerms = DEFAULT_TERMS,
+): string {
+  const now = db.prepare('SELECT password_hash FROM members WHERE id = ?').get(member.id) as { password_hash: string } | undefined
+  if (now?.password_hash !== member.password_hash) throw new Refusal('手机号或密码错误')
+  return createSession(db, member.id, installUuid, terms)
 }
 
 /** Ends every session of the member except the one with `keepToken` (if given). */

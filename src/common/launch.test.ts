@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FakePlatform } from '../../test/fake-platform'
 import { createServices } from './services'
-import { launch } from './shell'
+import { launch } from './launch'
 import { routes } from '@/pages/routes'
 
 function boot(p: FakePlatform, link = '') {

@@ -1,0 +1,9 @@
+// Keys of what the app keeps in the platform's storage. Nothing here imports anything: the
+// platforms read these keys too (the phone shell loads them before the app starts), and the
+// page's early start script carries the install identifier's.
+
+/** Storage key of the install identifier. */
+export const INSTALL_ID_KEY = 'uuid'
+
+/** Storage key of the session token; with one stored, the app opens on the home dashboard. */
+export const TOKEN_KEY = 'token'
