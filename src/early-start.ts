@@ -1,12 +1,14 @@
 // The page's early start script: built on its own at build time and inlined into index.html right
 // after the prerendered entry form, so it runs before the first paint and long before the app's
 // bundle. It decides whether the form is shown at all (signed out, no other screen in the
-// address), asks for the captcha picture, and holds back taps until the app has taken over
+// address), asks for the captcha picture or, signed in, for the home dashboard's data, and holds back taps until the app has taken over
 // (src/common/handover.ts). Typing needs nothing from it: the fields are live from the start.
 import { apiBase } from './api-base'
 import { captchaAddress, captchaSuffix, installIdOf, makeInstallId, randomBetween } from './common/install-id'
 import { INSTALL_ID_KEY, TOKEN_KEY } from './common/storage-keys'
 import type { EarlyStart, HeldAction } from './common/handover'
+import { apiHeader, TIMEOUT_MS } from './common/http'
+import { fetchRequest } from './platform/web/transport'
 
 /** What opening each tab screen fetches beyond the first bundle; written in by the build. */
 declare const __QH_SCREEN_FILES__: Record<string, string[]>
@@ -47,6 +49,20 @@ function preloadFirstScreen(hash: string) {
   preload({ rel: 'preload', as: 'image', href: SCREEN_PICTURES[screen]!, type: 'image/webp', fetchpriority: 'high' })
 }
 
+/**
+ * A signed-in start draws the home dashboard, whose one read is "index/index": it is sent now, as
+ * the API client would send it, so its reply is there when the dashboard asks (src/early-read.ts)
+ * rather than a round trip after the bundle has run. Sent only with both keys stored: without the
+ * install identifier the app would make one and send another request.
+ */
+function askForHome(storage: { get(key: string): string }) {
+  const uuid = storage.get(INSTALL_ID_KEY)
+  const token = storage.get(TOKEN_KEY)
+  if (!uuid || !token) return
+  const request = { url: apiBase() + 'index/index', method: 'POST', header: apiHeader(uuid, token), timeout: TIMEOUT_MS }
+  window.__qhEarlyRead = { request, reply: fetchRequest(request) }
+}
+
 /** Controls whose tap does something; fields and labels are left to the browser. */
 const TAPPABLE = 'button, a[href], [role="button"], [role="tab"]'
 const PENDING = 'qh-early-pending'
@@ -76,6 +92,7 @@ function start() {
   if (!root || !(template instanceof HTMLTemplateElement) || signedIn || elsewhere || inShell) {
     // The launch cover shows instead, until the app has drawn its first screen.
     html.classList.add('qh-no-shell')
+    if (signedIn && storage && !inShell) askForHome(storage)
     // Once the cover is painted: it shows at once, and these follow the first bundle's request.
     if (signedIn) requestAnimationFrame(() => setTimeout(() => preloadFirstScreen(location.hash), 0))
     return

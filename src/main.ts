@@ -10,6 +10,7 @@ import { beginHandover, handoverKey } from './common/handover'
 import { ENTRY_ROUTE } from './common/store'
 import { routes } from './pages/routes'
 import { registerControls } from './components/register'
+import { adoptEarlyRead } from './early-read'
 import './styles/theme.css'
 
 const deepLink = location.hash.replace(/^#/, '')
@@ -28,6 +29,8 @@ if (chosen instanceof Promise) void chosen.then(start)
 else start(chosen)
 
 function start(platform: Platform) {
+  // The home dashboard's read, sent by the page's early start script on a signed-in start.
+  adoptEarlyRead(platform, window.__qhEarlyRead)
   services = createServices(platform, config, routes)
   launch(services, deepLink.length > 1 ? deepLink : '')
 
