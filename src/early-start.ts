@@ -10,7 +10,10 @@ import type { EarlyStart, HeldAction } from './common/handover'
 import { apiHeader, TIMEOUT_MS } from './common/http'
 import { fetchRequest } from './platform/web/transport'
 
-/** What opening each tab screen fetches beyond the first bundle; written in by the build. */
+/**
+ * What opening each tab screen fetches beyond the first bundle, and under "controls" what the first
+ * toast or dialog fetches; written in by the build.
+ */
 declare const __QH_SCREEN_FILES__: Record<string, string[]>
 
 /** The largest picture of each tab screen (its largest paint), as a browser that takes WebP fetches it. */
@@ -36,16 +39,20 @@ function preload(attrs: Record<string, string>) {
  * it is left to load as usual. Attributes as the app's own loader sets them, so the browser
  * reuses what was fetched.
  */
-function preloadFirstScreen(hash: string) {
-  const linked = /^#\/*(pages\/[a-z]+\/[a-z]+)\/?(?:\?|$)/.exec(hash)?.[1]
-  const screen = linked && SCREEN_PICTURES[linked] ? linked : HOME
-  for (const file of __QH_SCREEN_FILES__[screen] ?? []) {
+function preloadFiles(files: string[] | undefined) {
+  for (const file of files ?? []) {
     preload(
       file.endsWith('.css')
         ? { rel: 'preload', as: 'style', href: file, crossorigin: '' }
         : { rel: 'modulepreload', href: file, crossorigin: '' },
     )
   }
+}
+
+function preloadFirstScreen(hash: string) {
+  const linked = /^#\/*(pages\/[a-z]+\/[a-z]+)\/?(?:\?|$)/.exec(hash)?.[1]
+  const screen = linked && SCREEN_PICTURES[linked] ? linked : HOME
+  preloadFiles(__QH_SCREEN_FILES__[screen])
   preload({ rel: 'preload', as: 'image', href: SCREEN_PICTURES[screen]!, type: 'image/webp', fetchpriority: 'high' })
 }
 
@@ -66,6 +73,9 @@ function askForHome(storage: { get(key: string): string }) {
 /** Controls whose tap does something; fields and labels are left to the browser. */
 const TAPPABLE = 'button, a[href], [role="button"], [role="tab"]'
 const PENDING = 'qh-early-pending'
+const TOUCHES = ['pointerdown', 'keydown', 'focusin']
+/** ms after the page ran by which the captcha picture is asked for, whether the app is there or not. */
+const PICTURE_LATEST_MS = 2500
 
 function start() {
   const html = document.documentElement
@@ -104,8 +114,9 @@ function start() {
 
   // The captcha picture needs the install identifier: made here by the launch sequence's own rule
   // when it is missing, and only used when it could be stored, or the app would send another.
-  // Right after the first paint (the form is there to type into before it), or at once when the
-  // app asks first.
+  // Asked for when the app takes over, or earlier when the member goes to the captcha field or the
+  // app is late: on a slow network its 30 KB would otherwise share the line with the app's bundle
+  // and hold back the moment the form's controls answer.
   const picture = { uuid: '', random: '' }
   let asked = false
   const askForPicture = () => {
@@ -126,7 +137,17 @@ function start() {
     }
     return picture
   }
-  requestAnimationFrame(() => setTimeout(askForPicture, 0))
+  // The form's first answer to a tap is a toast ("手机号格式错误"): once the member touches the
+  // form, its code comes beside the bundle, in one round trip, not as a chain of imports after the
+  // bundle has run. A start nobody touches fetches none of it.
+  const touched = () => {
+    for (const t of TOUCHES) document.removeEventListener(t, touched, true)
+    preloadFiles(__QH_SCREEN_FILES__.controls)
+  }
+  for (const t of TOUCHES) document.addEventListener(t, touched, true)
+  const captchaField = frame.querySelector('input[name="imgvcode"]')
+  captchaField?.addEventListener('focus', askForPicture, { once: true })
+  setTimeout(askForPicture, PICTURE_LATEST_MS)
 
   // A tap before the app has taken over is held, the control marked as not ready yet, and
   // carried out once the app is there. A submit (a tap on the button, Enter in a field) is never

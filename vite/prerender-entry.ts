@@ -85,8 +85,13 @@ async function renderMarkup(root: string, vueOptions: VueOptions): Promise<strin
 /** The tab screens, one of which a signed-in start opens first. */
 const FIRST_SCREEN = /\/src\/(pages\/(?:home|otc|user|yimai|mall)\/index)\.vue$/
 
+/** The web controls (toasts, dialogs): the entry form's first answer to a tap is one of their toasts. */
+const CONTROLS = /\/src\/platform\/web\/controls\.ts$/
+/** Under this key the controls' files stand beside the tab screens'. */
+export const CONTROLS_KEY = 'controls'
+
 /**
- * What opening each tab screen fetches beyond the first bundle: its chunk, the chunks it imports
+ * What opening each tab screen, and the first toast, fetches beyond the first bundle: its chunk, the chunks it imports
  * and their style sheets. A signed-in start fetches these for its first screen while the first
  * bundle is still on its way, instead of after it has run.
  */
@@ -104,7 +109,8 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): Record<string, string[]>
   const first = reach([...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName))
   const files: Record<string, string[]> = {}
   for (const chunk of chunks.values()) {
-    const route = chunk.facadeModuleId && FIRST_SCREEN.exec(chunk.facadeModuleId)?.[1]
+    const id = chunk.facadeModuleId ?? ''
+    const route = CONTROLS.test(id) ? CONTROLS_KEY : FIRST_SCREEN.exec(id)?.[1]
     if (!route || first.has(chunk.fileName)) continue
     const own = [...reach([chunk.fileName])].filter((name) => !first.has(name))
     const css = own.flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])])

@@ -45,4 +45,30 @@ describe('a signed-in start', () => {
     expect(await home.locator('.quiz-reward').textContent()).toMatch(/^今日完成应奖励：\S+/)
     await context.close()
   })
+
+  it("a signed-out start leaves the captcha picture and the toasts' code off the line until the member touches the form or the app asks", async () => {
+    const { context, page } = await phone(stand)
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await gate
+      await route.continue()
+    })
+    await page.goto(stand.base + '/', { waitUntil: 'commit' })
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    await page.waitForTimeout(500)
+    expect(asked.filter((p) => p.includes('/verify/') || /\/controls-/.test(p))).toEqual([])
+    // The member taps into the form while the bundle is still on its way.
+    await page.getByPlaceholder('请输入手机号').tap()
+    await page.waitForTimeout(300)
+    expect(asked.some((p) => /\/assets\/controls-[^/]+\.js$/.test(p))).toBe(true)
+    expect(asked.filter((p) => p.includes('/verify/'))).toEqual([])
+    // The captcha picture comes when the app takes over.
+    release()
+    await page.waitForFunction(() => (document.querySelector('img.captcha') as HTMLImageElement | null)?.naturalWidth)
+    expect(asked.filter((p) => p.includes('/verify/'))).toHaveLength(1)
+    await context.close()
+  })
 })
