@@ -5,7 +5,7 @@ import type { Seed } from './types.ts'
 const PAGES: Record<string, { title: string; content: string }> = {
   intro: {
     title: '青禾善行简介',
-    content: `<p><img src="/static/article-intro.png" alt="青禾善行"></p>
+    content: `<p><picture><source srcset="/static/article-intro.webp" type="image/webp"><img src="/static/article-intro.png" width="686" height="320" alt="青禾善行"></picture></p>
 <p>青禾善行是一个以公益为核心的积分计划。会员通过每日答题、任务包和互助转换积累暖贝，再把暖贝用于公益兑换和互助，让每一份善意都被看见。</p>
 <h3>我们做什么</h3>
 <ul>
@@ -19,7 +19,7 @@ const PAGES: Record<string, { title: string; content: string }> = {
   },
   ad1: {
     title: '每日答题，善行不止',
-    content: `<p><img src="/static/article-quiz.png" alt="每日答题"></p>
+    content: `<p><picture><source srcset="/static/article-quiz.webp" type="image/webp"><img src="/static/article-quiz.png" width="686" height="320" alt="每日答题"></picture></p>
 <p>每天只需几分钟，就能学到公益、安全和生活常识，还能为自己积累暖贝。</p>
 <h3>参与方式</h3>
 <ol>
@@ -77,7 +77,7 @@ const PAGES: Record<string, { title: string; content: string }> = {
 
 /** The core seed's notices, by title, with their full text. */
 const NOTICES: Record<string, string> = {
-  青禾善行冬季暖心行动正式启动: `<p><img src="/static/article-winter.png" alt="冬季暖心行动"></p>
+  青禾善行冬季暖心行动正式启动: `<p><picture><source srcset="/static/article-winter.webp" type="image/webp"><img src="/static/article-winter.png" width="686" height="320" alt="冬季暖心行动"></picture></p>
 <p>即日起至明年一月底，青禾善行联合各地服务商开展“冬季暖心行动”，为山区学校的孩子们送去冬衣、图书和文具。</p>
 <h3>如何参与</h3>
 <ol>
