@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
-import { inlinedStyleSheets } from './vite/prerender-entry.ts'
+import { inlinedStyleSheets, shellOnlyFiles } from './vite/prerender-entry.ts'
 
 export const THEME_COLOR = '#25b7fc'
 
@@ -82,8 +82,14 @@ export function installableApp(): Plugin[] {
       manifest,
       workbox: {
         globPatterns: PRECACHED,
-        // The first style sheet is written into the page; its file is never fetched.
-        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !inlinedStyleSheets.has(e.url)), warnings: [] })],
+        // The first style sheet is written into the page, and the phone shell's platform is never
+        // loaded by a browser: neither file is ever fetched.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((e) => !inlinedStyleSheets.has(e.url) && !shellOnlyFiles.has(e.url)),
+            warnings: [],
+          }),
+        ],
         navigateFallback: null,
         runtimeCaching: [
           {

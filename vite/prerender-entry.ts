@@ -30,6 +30,8 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
     writeBundle(_options, bundle) {
       inlinedStyleSheets.clear()
       screenFiles = firstScreenFiles(bundle)
+      shellOnlyFiles.clear()
+      for (const file of filesOfTheShellOnly(bundle)) shellOnlyFiles.add(file)
     },
     async closeBundle() {
       const file = path.join(outDir, 'index.html')
@@ -45,6 +47,29 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
       fs.writeFileSync(file, inlineFirstStyles(html, outDir))
     },
   }
+}
+
+/** The phone shell's platform: a browser never loads it. */
+const NATIVE_PLATFORM = /\/src\/platform\/native\/index\.ts$/
+/** Files of the build that only the phone shell loads (its platform and what only that imports). */
+export const shellOnlyFiles = new Set<string>()
+
+/** Every file a browser can come to load: from the entry, through every import but the shell's platform. */
+function filesOfTheShellOnly(bundle: Rollup.OutputBundle): string[] {
+  const chunks = new Map<string, Rollup.OutputChunk>()
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
+  const reached = new Set<string>()
+  const visit = (name: string) => {
+    const chunk = chunks.get(name)
+    if (!chunk || reached.has(name) || NATIVE_PLATFORM.test(chunk.facadeModuleId ?? '')) return
+    reached.add(name)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) reached.add(css)
+    for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next)
+  }
+  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName)
+  return Object.values(bundle)
+    .map((item) => item.fileName)
+    .filter((name) => /\.(js|css)$/.test(name) && !reached.has(name))
 }
 
 /** The style sheets written into the page (as the build names them, "assets/index-….css"). */
