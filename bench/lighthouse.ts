@@ -53,6 +53,9 @@ export const SCREENS: Screen[] = [
   { name: 'providers', path: '/#/pages/otc/partner', signedIn: true },
 ]
 
+/** What a cold run starts without: the service worker and its caches, and the page's storage. */
+const CLEARED = 'service_workers,cache_storage,local_storage,indexeddb'
+
 /** Runs per screen; each category's score is the median of these. */
 export const LIGHTHOUSE_RUNS = 3
 
@@ -209,7 +212,7 @@ export async function measureLighthouse(
         const page = await context.newPage()
         await page.goto(base + '/robots.txt')
         const cdp = await context.newCDPSession(page)
-        await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'all' })
+        await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: CLEARED })
         await page.evaluate(
           ({ signedIn, token, uuid }) => {
             localStorage.clear()
