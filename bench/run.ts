@@ -12,6 +12,7 @@ import { GZIP_LEVEL, measureEntryBytes, type EntryBytes } from './entry-bytes'
 import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS, SCROLL_MS, WINDOW } from './list-growth'
 import { measureScreenChunks, type ChunkFile, type Deferred } from './screen-chunks'
 import { serverFigures } from './server'
+import { holeFigures } from './server-holes'
 import { CPU_THROTTLE, launchBrowser, median, serve, type Site } from './stand'
 import { captchaLog, CATEGORIES, LIGHTHOUSE_RUNS, measureLighthouse, SCREENS, signIn } from './lighthouse'
 import { measurePictures } from './pictures'
@@ -471,6 +472,7 @@ async function main() {
     await Promise.all(sites.map((s) => s.close()))
   }
   rows.push(...(await serverFigures()))
+  rows.push(...(await holeFigures()))
   const broken = summary(rows)
   console.log(`(bench took ${((Date.now() - started) / 1000).toFixed(0)} s)`)
   if (broken) process.exitCode = 1

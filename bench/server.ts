@@ -19,7 +19,7 @@ const STATIC_P99_LIMIT_MS = 50
 const CAPTCHA = 'BENCH'
 const MEMBER = { phone: '13800000002', password: '123456' }
 
-interface ServerFigure {
+export interface ServerFigure {
   figure: string
   target: string
   measured: string
@@ -27,7 +27,7 @@ interface ServerFigure {
   ok: boolean | null
 }
 
-interface Started {
+export interface Started {
   port: number
   aesKey: string
   aesIv: string
@@ -69,17 +69,24 @@ if (process.env[SERVER_DIR] && process.send) void runServer(process.env[SERVER_D
 
 // ---- the load, from the main thread ----
 
-function encipher(started: Started, record: unknown): string {
+export function encipher(started: Started, record: unknown): string {
   const cipher = createCipheriv('aes-256-cbc', Buffer.from(started.aesKey, 'utf8'), Buffer.from(started.aesIv, 'utf8'))
   return Buffer.concat([cipher.update(JSON.stringify(record), 'utf8'), cipher.final()]).toString('base64')
 }
 
-interface Reply {
+export interface Reply {
   status: number
   body: string
 }
 
-function request(agent: http.Agent, port: number, method: string, url: string, headers: Record<string, string>, body = ''): Promise<Reply> {
+export function request(
+  agent: http.Agent,
+  port: number,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port, method, path: url, agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
@@ -96,7 +103,12 @@ function request(agent: http.Agent, port: number, method: string, url: string, h
 }
 
 /** Runs `loops` request loops for `seconds`; the latency of every request, in ms, and the replies' outcomes. */
-async function load(loops: number, seconds: number, send: (loop: number) => Promise<Reply>, outcome: (r: Reply) => string = () => 'ok') {
+export async function load(
+  loops: number,
+  seconds: number,
+  send: (loop: number) => Promise<Reply>,
+  outcome: (r: Reply) => string = () => 'ok',
+) {
   const latencies: number[] = []
   const outcomes = new Map<string, number>()
   const end = performance.now() + seconds * 1000
@@ -118,15 +130,16 @@ async function load(loops: number, seconds: number, send: (loop: number) => Prom
   return { latencies, outcomes, seconds }
 }
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
 }
 
-const ms = (t: number) => `${t.toFixed(1)} ms`
-const spread = (values: number[]) => `p50 ${ms(percentile(values, 50))}, p99 ${ms(percentile(values, 99))}, max ${ms(Math.max(...values))}`
-const counted = (outcomes: Map<string, number>) => [...outcomes].map(([what, n]) => `${n} ${what}`).join(', ')
+export const ms = (t: number) => `${t.toFixed(1)} ms`
+export const spread = (values: number[]) =>
+  `p50 ${ms(percentile(values, 50))}, p99 ${ms(percentile(values, 99))}, max ${ms(Math.max(...values))}`
+export const counted = (outcomes: Map<string, number>) => [...outcomes].map(([what, n]) => `${n} ${what}`).join(', ')
 
 /** A built client's worth of static files: the page and one script of a typical chunk's size. */
 function writeClient(dir: string) {
@@ -164,7 +177,7 @@ async function startServer(dir: string): Promise<{ started: Started; stop: () =>
   }
 }
 
-const envelopeCode = (r: Reply) => {
+export const envelopeCode = (r: Reply) => {
   if (r.status !== 200) return `HTTP ${r.status}`
   try {
     const env = JSON.parse(r.body) as { code: number; message: string }

@@ -10,6 +10,9 @@ export interface BenchRow {
   income: boolean
 }
 
+/** The rows are made here, well formed: read as they are (an entry that is no record left out). */
+export const readBenchRow = (raw: unknown): BenchRow | null => (raw && typeof raw === 'object' ? (raw as BenchRow) : null)
+
 export const TOTAL = 10000
 
 export function rowsOf(page: number): BenchRow[] {

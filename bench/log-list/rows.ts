@@ -1,5 +1,7 @@
 import { SIZE } from '../append-hook'
-import type { OrderRecord } from '@/pages/otc/types'
+
+/** A row of "otc/order" as the server sends it. */
+type OrderRow = Record<string, unknown>
 
 export const TOTAL = 2400
 
@@ -17,7 +19,7 @@ function timeOf(ms: number): string {
  * under review, completed and cancelled; two in ten have a deadline still running (a live
  * countdown) and two in ten one that has passed.
  */
-function orderRow(id: number, countdowns: boolean): OrderRecord {
+function orderRow(id: number, countdowns: boolean): OrderRow {
   const amount = 10 + ((id * 37) % 491)
   const price = 1.4 + ((id * 13) % 20) / 100
   const created = NEWEST - id * 37 * 60_000
@@ -56,8 +58,8 @@ function orderRow(id: number, countdowns: boolean): OrderRecord {
 }
 
 /** `countdowns`: two rows in ten have a running deadline; without, none has. */
-export function orderRowsOf(page: number, countdowns = true): OrderRecord[] {
-  const rows: OrderRecord[] = []
+export function orderRowsOf(page: number, countdowns = true): OrderRow[] {
+  const rows: OrderRow[] = []
   for (let k = 0; k < SIZE; k++) rows.push(orderRow((page - 1) * SIZE + k + 1, countdowns))
   return rows
 }

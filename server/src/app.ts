@@ -1,3 +1,4 @@
+import { BlockList, isIPv6 } from 'node:net'
 import { constants as zlib } from 'node:zlib'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
@@ -9,6 +10,7 @@ import type { Db } from './db/types.ts'
 import { settleDue, tradeWindows } from './domain/trades.ts'
 import { fail, MESSAGES } from './envelope.ts'
 import { type ApiPaths, createApi, JSON_BODY_LIMIT, type RouteModule } from './http/endpoint.ts'
+import { guardConnections } from './http/connections.ts'
 import { registerCors } from './http/origins.ts'
 import { registerStatic } from './http/static.ts'
 import { sweepUploads, UPLOAD_MAX_BYTES } from './http/uploads.ts'
@@ -18,6 +20,7 @@ import { createLog, type LogWriter } from './log.ts'
 import { COST, Passwords, TEST_COST } from './passwords.ts'
 import { routeModules } from './routes/areas.ts'
 import { resolveSettings, type Settings, testOnlyInUse } from './settings.ts'
+import { logSmsSender, type SmsSender } from './sms.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,6 +29,8 @@ declare module 'fastify' {
     apiPaths: ApiPaths
     limits: Limits
     passwords: Passwords
+    /** The open connections per client address. */
+    connections: { open(address: string): number }
     /** Runs the periodic work once at once (trades past their deadline, old sessions and captchas). */
     sweep(): void
   }
@@ -36,12 +41,47 @@ export interface BuildOptions {
   logWriter?: LogWriter
   /** Route modules declared after those of `routeModules` (tests declare probes this way). */
   extraRoutes?: RouteModule[]
+  /** Delivers SMS codes (default: printed in the log where secrets may be, see `logSmsSender`). */
+  smsSender?: SmsSender
   /** Runs after the app and its database have closed (tests remove their temporary folder). */
   onClose?: () => void | Promise<void>
 }
 
 function envelopeReply(reply: FastifyReply, message: string) {
   return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(fail(message))
+}
+
+/** The names TRUST_PROXY takes for ranges (those of proxy-addr, which Fastify reads them with). */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+}
+
+/**
+ * The sockets that the per-address connection count leaves alone: behind a number of proxies,
+ * every socket is a proxy's (their count is theirs to keep); behind listed ones, those.
+ */
+function proxiesOf(settings: Settings): (address: string) => boolean {
+  const trust = settings.trustProxy
+  if (trust === false) return () => false
+  if (typeof trust === 'number') return () => true
+  const list = new BlockList()
+  for (const item of trust.flatMap((entry) => NAMED_RANGES[entry] ?? [entry])) {
+    const [address, bits] = item.split('/') as [string, string | undefined]
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4'
+    if (bits === undefined) list.addAddress(address, family)
+    else list.addSubnet(address, Number(bits), family)
+  }
+  return (address) => {
+    const plain = address.startsWith('::ffff:') ? address.slice(7) : address
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4')
+  }
+}
+
+/** Trusts the nearest `hops` proxies: the client is the X-Forwarded-For entry the last of them added. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops
 }
 
 /** Envelopes and pages over this size go out compressed to clients that take it. */
@@ -78,13 +118,16 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
-    trustProxy: settings.trustProxy,
+    // A number of hops or the proxies' addresses, never `true`: the left-most entry is the client's own word.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // A client that trickles its headers or its body is cut off instead of holding a socket for good.
     requestTimeout,
     http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 2))) },
     // Malformed URLs (bad percent-encoding) must still get an envelope, not Fastify's error JSON.
     frameworkErrors: (_error, _request, reply) => envelopeReply(reply, MESSAGES.notFound),
   })
+  const connections = guardConnections(app.server, { perAddress: settings.connectionsPerAddress, exempt: proxiesOf(settings) }, log)
+  app.decorate('connections', connections)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('apiPaths', apiPaths)
@@ -132,6 +175,16 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
   registerCors(app, settings)
+  // Reached over https (directly, or through a trusted proxy that says so): stay on https.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000')
+  })
+
+  const isApi = (url: string) => {
+    const pathOnly = url.split('?')[0]!.replace(/\/+$/, '')
+    return pathOnly.startsWith('/api/') || pathOnly === '/api'
+  }
+  const plainNotFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
@@ -139,21 +192,33 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
       log.error(`${request.method} ${request.url} failed:`, error)
       return envelopeReply(reply, MESSAGES.busy)
     }
+    // Outside the API (the built client and the pictures) a path the files refuse (one that climbs
+    // out with an encoded "..") is not found, as any other path there; envelopes are the API's.
+    if (!isApi(request.url)) return plainNotFound(reply)
     return envelopeReply(reply, status === 413 ? MESSAGES.tooLarge : MESSAGES.badBody)
   })
 
   app.setNotFoundHandler((request, reply) => {
-    const pathOnly = request.url.split('?')[0].replace(/\/+$/, '')
-    if (pathOnly.startsWith('/api/') || pathOnly === '/api') {
+    if (isApi(request.url)) {
+      const pathOnly = request.url.split('?')[0]!.replace(/\/+$/, '')
       return envelopeReply(reply, apiPaths.has(pathOnly) ? MESSAGES.badMethod : MESSAGES.notFound)
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return plainNotFound(reply)
   })
 
   const api = createApi(
     app,
     // Trades past a deadline end before a member's request reads anything: its balance, its lists, its trades.
-    { db, settings, log, guard: { passwords, limits }, sessions, windows: tradeWindows(settings), beforeMember: () => settleDue(db) },
+    {
+      db,
+      settings,
+      log,
+      guard: { passwords, limits },
+      sessions,
+      windows: tradeWindows(settings),
+      sms: options.smsSender ?? logSmsSender(log, settings.logSecrets),
+      beforeMember: () => settleDue(db),
+    },
     apiPaths,
   )
   try {

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { encodePng } from './png.ts'
+import { encodeIndexedPng } from './png.ts'
 import { seededRandom } from './random.ts'
 
 /**
@@ -70,7 +70,7 @@ export const CAPTCHA_WIDTH = 400
 export const CAPTCHA_HEIGHT = 144
 const SCALE = CAPTCHA_WIDTH / 200
 
-const INKS: [number, number, number][] = [
+const INKS: Rgb[] = [
   [31, 95, 191],
   [43, 138, 62],
   [194, 37, 92],
@@ -86,24 +86,35 @@ function generator(): () => number {
 }
 
 type Point = [number, number]
+type Rgb = [number, number, number]
 
+/** Palette entries: 0 the ground (a new canvas is all ground), its grain, then each ink at full strength and at two edge strengths. */
+const GRAIN = [1, 2] as const
+const INK_BASE = 3
+const LEVELS = 3
+
+/**
+ * An indexed-colour canvas: one byte per pixel naming a palette entry. Far fewer bytes to fill
+ * and to compress than blended RGB, and the picture keeps its anti-aliased look: a stroke's edge
+ * takes the ink's lighter entries where it lies over the ground.
+ */
 class Canvas {
-  readonly rgb: Float32Array
-  private readonly cover: Float32Array
+  readonly pixels: Uint8Array
+  private readonly cover: Uint8Array
 
   constructor(
     readonly width: number,
     readonly height: number,
   ) {
-    this.rgb = new Float32Array(width * height * 3)
-    this.cover = new Float32Array(width * height)
+    this.pixels = new Uint8Array(width * height)
+    this.cover = new Uint8Array(width * height)
   }
 
   /**
-   * Strokes the polylines as one shape (its own overlaps are not painted twice), anti-aliased by
-   * each pixel's distance to the nearest segment.
+   * Strokes the polylines as one shape (its own overlaps are not painted twice) in ink `ink`
+   * (an index of INKS), its edge by each pixel's distance to the nearest segment.
    */
-  stroke(lines: Point[][], width: number, ink: [number, number, number], opacity = 1) {
+  stroke(lines: Point[][], width: number, ink: number, faint = false) {
     const half = width / 2
     let x0 = this.width
     let y0 = this.height
@@ -117,6 +128,7 @@ class Canvas {
         const right = Math.min(this.width - 1, Math.ceil(Math.max(ax, bx) + half + 1))
         const top = Math.max(0, Math.floor(Math.min(ay, by) - half - 1))
         const bottom = Math.min(this.height - 1, Math.ceil(Math.max(ay, by) + half + 1))
+        if (left > right || top > bottom) continue
         x0 = Math.min(x0, left)
         y0 = Math.min(y0, top)
         x1 = Math.max(x1, right)
@@ -124,37 +136,48 @@ class Canvas {
         const dx = bx - ax
         const dy = by - ay
         const length2 = dx * dx + dy * dy || 1
+        const reach = (half + 0.5) * (half + 0.5)
         for (let y = top; y <= bottom; y++) {
-          for (let x = left; x <= right; x++) {
+          const py = y + 0.5 - ay
+          let k = y * this.width + left
+          for (let x = left; x <= right; x++, k++) {
             const px = x + 0.5 - ax
-            const py = y + 0.5 - ay
             const t = Math.max(0, Math.min(1, (px * dx + py * dy) / length2))
             const ex = px - t * dx
             const ey = py - t * dy
-            const coverage = half + 0.5 - Math.sqrt(ex * ex + ey * ey)
-            if (coverage <= 0) continue
-            const k = y * this.width + x
-            this.cover[k] = Math.max(this.cover[k]!, Math.min(1, coverage))
+            const d2 = ex * ex + ey * ey
+            if (d2 >= reach) continue
+            // 3: inside; 2 and 1: the edge, by how far in.
+            const coverage = half + 0.5 - Math.sqrt(d2)
+            const level = coverage >= 0.8 ? 3 : coverage >= 0.45 ? 2 : 1
+            if (level > this.cover[k]!) this.cover[k] = level
           }
         }
       }
     }
+    const base = INK_BASE + ink * LEVELS
     for (let y = y0; y <= y1; y++) {
-      for (let x = x0; x <= x1; x++) {
-        const k = y * this.width + x
-        const alpha = this.cover[k]! * opacity
-        if (alpha <= 0) continue
+      let k = y * this.width + x0
+      for (let x = x0; x <= x1; x++, k++) {
+        const level = this.cover[k]!
+        if (level === 0) continue
         this.cover[k] = 0
-        for (let c = 0; c < 3; c++) this.rgb[k * 3 + c] = this.rgb[k * 3 + c]! * (1 - alpha) + ink[c]! * alpha
+        const strength = faint ? Math.min(level, 2) : level
+        // An edge shows over the ground only; over another ink it would lighten that ink.
+        if (strength === 3) this.pixels[k] = base
+        else if (this.pixels[k]! < INK_BASE) this.pixels[k] = base + 3 - strength
       }
     }
   }
+}
 
-  bytes(): Uint8Array {
-    const out = new Uint8Array(this.rgb.length)
-    for (let i = 0; i < out.length; i++) out[i] = Math.max(0, Math.min(255, Math.round(this.rgb[i]!)))
-    return out
-  }
+/** The palette of a picture over `ground`: the grain, and every ink at full and at two edge strengths. */
+function paletteOf(ground: Rgb, rand: () => number): Buffer {
+  const mix = (ink: Rgb, share: number) => ink.map((c, i) => Math.round(ground[i]! * (1 - share) + c * share))
+  const grain = (shift: number) => ground.map((c) => Math.max(0, Math.min(255, Math.round(c + shift))))
+  const entries = [ground.map(Math.round), grain(-(20 + rand() * 15)), grain(12 + rand() * 8)]
+  for (const ink of INKS) entries.push(mix(ink, 1), mix(ink, 0.62), mix(ink, 0.3))
+  return Buffer.from(entries.flat())
 }
 
 /** Splits each segment into steps of about `step` px, so that the wave bends straight strokes. */
@@ -180,25 +203,18 @@ function waveOf(rand: () => number) {
   return ([x, y]: Point): Point => [x + ax * Math.sin(y * fx * 2.2 + px), y + ay * Math.sin(x * fy + py)]
 }
 
-function ground(canvas: Canvas, rand: () => number) {
-  const base = [236 + rand() * 14, 240 + rand() * 12, 244 + rand() * 10]
-  const tilt = [rand() * 20 - 10, rand() * 20 - 10, rand() * 20 - 10]
-  for (let y = 0; y < canvas.height; y++) {
-    for (let x = 0; x < canvas.width; x++) {
-      const k = (y * canvas.width + x) * 3
-      const along = Math.round((x / canvas.width) * 8) / 8
-      // Sparse grain: dense grain would make the file many times larger and show no better.
-      const grain = rand() < 0.015 ? (rand() - 0.5) * 70 : 0
-      for (let c = 0; c < 3; c++) canvas.rgb[k + c] = base[c]! + tilt[c]! * along + grain
-    }
-  }
+/** Sparse grain over the flat ground: dense grain would make the file many times larger and show no better. */
+function grain(canvas: Canvas, rand: () => number) {
+  const count = Math.round(canvas.width * canvas.height * 0.015)
+  for (let i = 0; i < count; i++) canvas.pixels[Math.floor(rand() * canvas.pixels.length)] = GRAIN[rand() < 0.5 ? 0 : 1]
 }
+
+const anyInk = (rand: () => number) => Math.floor(rand() * INKS.length)
 
 function speckles(canvas: Canvas, rand: () => number, count: number) {
   for (let i = 0; i < count; i++) {
     const x = rand() * canvas.width
     const y = rand() * canvas.height
-    const ink = INKS[Math.floor(rand() * INKS.length)]!
     canvas.stroke(
       [
         [
@@ -207,8 +223,8 @@ function speckles(canvas: Canvas, rand: () => number, count: number) {
         ],
       ],
       (0.8 + rand()) * SCALE,
-      ink,
-      0.5 + rand() * 0.4,
+      anyInk(rand),
+      rand() < 0.5,
     )
   }
 }
@@ -229,7 +245,8 @@ function crossingLine(rand: () => number, wave: (p: Point) => Point): Point[] {
 export function captchaPng(answer: string): Buffer {
   const rand = generator()
   const canvas = new Canvas(CAPTCHA_WIDTH, CAPTCHA_HEIGHT)
-  ground(canvas, rand)
+  const palette = paletteOf([236 + rand() * 14, 240 + rand() * 12, 244 + rand() * 10], rand)
+  grain(canvas, rand)
   speckles(canvas, rand, 110)
   const wave = waveOf(rand)
   const chars = [...answer.toUpperCase()]
@@ -238,7 +255,7 @@ export function captchaPng(answer: string): Buffer {
   const advance = 10 * unit * (0.72 + rand() * 0.12)
   let cursor = (CAPTCHA_WIDTH - advance * (chars.length - 1)) / 2 + (rand() - 0.5) * 16 * SCALE
   const crossings = [crossingLine(rand, wave), crossingLine(rand, wave)]
-  canvas.stroke([crossings[0]!], (1.4 + rand()) * SCALE, INKS[Math.floor(rand() * INKS.length)]!)
+  canvas.stroke([crossings[0]!], (1.4 + rand()) * SCALE, anyInk(rand))
   for (const char of chars) {
     const strokes = STROKES[char]
     const sx = unit * (0.85 + rand() * 0.35)
@@ -258,9 +275,9 @@ export function captchaPng(answer: string): Buffer {
       return wave([cx + sheared * cos - y * sin, cy + sheared * sin + y * cos])
     }
     const lines = strokes.map((line) => densify(line.map(place), 2 * SCALE))
-    canvas.stroke(lines, (2.2 + rand() * 1.4) * SCALE, INKS[Math.floor(rand() * INKS.length)]!)
+    canvas.stroke(lines, (2.2 + rand() * 1.4) * SCALE, anyInk(rand))
   }
-  canvas.stroke([crossings[1]!], (1.2 + rand() * 1.2) * SCALE, INKS[Math.floor(rand() * INKS.length)]!)
+  canvas.stroke([crossings[1]!], (1.2 + rand() * 1.2) * SCALE, anyInk(rand))
   speckles(canvas, rand, 40)
-  return encodePng(CAPTCHA_WIDTH, CAPTCHA_HEIGHT, canvas.bytes())
+  return encodeIndexedPng(CAPTCHA_WIDTH, CAPTCHA_HEIGHT, palette, canvas.pixels)
 }

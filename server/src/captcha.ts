@@ -28,24 +28,57 @@ function normalise(text: string): string {
 }
 
 /**
- * Deletes the expired captchas (after their grace) and, past `maxRows`, the oldest ones: one row
- * per install identifier that ever asked for a picture would otherwise pile up without end.
+ * Deletes the expired captchas (after their grace) and, past `maxRows`, trims the addresses that
+ * hold the most, oldest first: one row per install identifier that ever asked for a picture
+ * would otherwise pile up without end, and a flood from a few addresses must not push out the
+ * one live captcha of a member elsewhere.
  */
 export function pruneCaptchas(db: Db, maxRows: number, now = Date.now()): void {
   db.prepare('DELETE FROM captchas WHERE created_ms <= ?').run(now - Math.max(CAPTCHA_TTL_MS, REBIND_TTL_MS) - CAPTCHA_GRACE_MS)
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number }
-  if (n > maxRows) {
-    db.prepare('DELETE FROM captchas WHERE uuid IN (SELECT uuid FROM captchas ORDER BY created_ms LIMIT ?)').run(n - maxRows)
-  }
+  if (n <= maxRows) return
+  const holders = db.prepare('SELECT address, COUNT(*) AS n FROM captchas GROUP BY address').all() as { address: string; n: number }[]
+  // The largest share every address may keep so that all of them fit (at least one each).
+  const kept = (share: number) => holders.reduce((sum, h) => sum + Math.min(h.n, share), 0)
+  let share = Math.max(...holders.map((h) => h.n))
+  while (share > 1 && kept(share) > maxRows) share--
+  db.transaction(() => {
+    for (const h of holders) if (h.n > share) trimAddress(db, h.address, share)
+    // More addresses than rows: the oldest go, whoever asked for them.
+    const { n: left } = db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number }
+    if (left > maxRows)
+      db.prepare('DELETE FROM captchas WHERE uuid IN (SELECT uuid FROM captchas ORDER BY created_ms LIMIT ?)').run(left - maxRows)
+  })()
 }
 
-/** Makes the new current captcha of an install identifier (the only live one) and returns its answer. */
-export function issueCaptcha(db: Db, settings: CaptchaSettings, uuid: string, now = Date.now()): string {
-  const answer = settings.fixedCaptcha ? normalise(settings.fixedCaptcha) : randomAnswer()
+/** Keeps the `keep` newest captchas of an address. */
+function trimAddress(db: Db, address: string, keep: number): void {
   db.prepare(
-    `INSERT INTO captchas (uuid, answer, created_ms, rebind_phone, used) VALUES (?, ?, ?, NULL, 0)
-     ON CONFLICT(uuid) DO UPDATE SET answer = excluded.answer, created_ms = excluded.created_ms, rebind_phone = NULL, used = 0`,
-  ).run(uuid, answer, now)
+    'DELETE FROM captchas WHERE address = ? AND uuid NOT IN (SELECT uuid FROM captchas WHERE address = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)',
+  ).run(address, address, keep)
+}
+
+/**
+ * Makes the new current captcha of an install identifier (the only live one), asked for from
+ * `address`, and returns its answer. An address keeps at most `captchasPerAddress` live ones:
+ * beyond that its own oldest go, never another address's.
+ */
+export function issueCaptcha(
+  db: Db,
+  settings: Pick<Settings, 'fixedCaptcha' | 'captchasPerAddress'>,
+  uuid: string,
+  address: string,
+  now = Date.now(),
+): string {
+  const answer = settings.fixedCaptcha ? normalise(settings.fixedCaptcha) : randomAnswer()
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO captchas (uuid, answer, created_ms, rebind_phone, used, address) VALUES (?, ?, ?, NULL, 0, ?)
+       ON CONFLICT(uuid) DO UPDATE SET answer = excluded.answer, created_ms = excluded.created_ms, rebind_phone = NULL, used = 0,
+         address = excluded.address`,
+    ).run(uuid, answer, now, address)
+    trimAddress(db, address, settings.captchasPerAddress)
+  })()
   return answer
 }
 

@@ -1,8 +1,9 @@
-import { deflateSync } from 'node:zlib'
+import { constants as zlibConstants, deflateSync } from 'node:zlib'
 
 /**
- * The smallest PNG writer that serves the captcha: 8-bit RGB, one IDAT chunk, each row with the
- * "Sub" filter (on these pictures it beats the per-row choice of the usual heuristic).
+ * The smallest PNG writer that serves the captcha: 8-bit indexed colour (a palette of at most 256
+ * entries), one IDAT chunk, rows unfiltered (on a palette picture of flat ground and strokes the
+ * filters only add bytes).
  */
 
 const CRC_TABLE = (() => {
@@ -32,24 +33,29 @@ function chunk(type: string, data: Buffer): Buffer {
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
-/** A PNG of `rgb` (width × height × 3 bytes, rows top to bottom). */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  if (rgb.length !== width * height * 3) throw new Error('pixel data does not match the size')
+/** A PNG of `pixels` (width × height palette indices, rows top to bottom) in the colours of `palette` (RGB triples). */
+export function encodeIndexedPng(width: number, height: number, palette: Uint8Array, pixels: Uint8Array): Buffer {
+  if (pixels.length !== width * height) throw new Error('pixel data does not match the size')
+  if (palette.length % 3 !== 0 || palette.length === 0 || palette.length > 256 * 3) throw new Error('a palette is 1 to 256 RGB entries')
   const ihdr = Buffer.alloc(13)
   ihdr.writeUInt32BE(width, 0)
   ihdr.writeUInt32BE(height, 4)
   ihdr[8] = 8 // bit depth
-  ihdr[9] = 2 // colour type: RGB
+  ihdr[9] = 3 // colour type: indexed
   ihdr[10] = 0 // deflate
   ihdr[11] = 0 // adaptive filtering
   ihdr[12] = 0 // no interlace
-  const stride = width * 3
-  const raw = Buffer.alloc((stride + 1) * height)
+  const raw = Buffer.alloc((width + 1) * height)
   for (let y = 0; y < height; y++) {
-    const out = y * (stride + 1)
-    const row = y * stride
-    raw[out] = 1 // Sub: each byte less the byte of the pixel to its left
-    for (let x = 0; x < stride; x++) raw[out + 1 + x] = (rgb[row + x]! - (x >= 3 ? rgb[row + x - 3]! : 0)) & 0xff
+    // Filter byte 0 (none), then the row as it is.
+    raw.set(pixels.subarray(y * width, (y + 1) * width), y * (width + 1) + 1)
   }
-  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 6 })), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('PLTE', Buffer.from(palette)),
+    // Level 4: nearly the bytes of 9 (which spends many times longer on the long runs of ground) in a few per cent of its time.
+    chunk('IDAT', deflateSync(raw, { level: 4, strategy: zlibConstants.Z_FILTERED })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

@@ -26,12 +26,21 @@ export interface Settings {
   /** "info" (default), "debug" (also each request), "quiet" (errors only; tests). */
   log: LogLevel
   /**
+   * Print captcha answers and SMS codes in the log, as the demo and the tests read them; off when
+   * NODE_ENV=production, where an SMS code goes to the SMS sender only.
+   */
+  logSecrets: boolean
+  /**
    * Origins that the app is served from besides this server: they may frame the payment page,
    * receive its message and call the API across origins. "self" stands for this server's own origin.
    */
   appOrigins: string[]
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
-  trustProxy: boolean
+  /**
+   * The reverse proxies in front: false (none; the socket's address is the client's), their number
+   * (the client is the X-Forwarded-For entry that the nearest of them added), or their addresses
+   * (or CIDR ranges; entries from them are skipped from the right).
+   */
+  trustProxy: false | number | string[]
   /** The buyer's time to pay once a sell order is accepted, and the seller's time to confirm once proof is up. */
   tradePayMinutes: number
   tradeConfirmMinutes: number
@@ -55,7 +64,9 @@ export interface Settings {
   smsPerPhoneDay: number
   /** Captcha pictures per client address in a minute. */
   captchasPerAddressMinute: number
-  /** Captcha rows kept at most; the oldest go first beyond it. */
+  /** Live captchas a client address holds; beyond it that address's oldest go. */
+  captchasPerAddress: number
+  /** Captcha rows kept at most; beyond it the addresses holding the most lose their oldest first. */
   captchaMaxRows: number
   /** Password hashes computed at once, and how many may wait; a login beyond them is refused. */
   hashConcurrency: number
@@ -63,6 +74,8 @@ export interface Settings {
   /** Time for the whole request (body included), and for its headers. */
   requestTimeoutSeconds: number
   headersTimeoutSeconds: number
+  /** Open connections a client address may hold (not counted behind trusted proxies). */
+  connectionsPerAddress: number
 }
 
 /** The origins of the phone shell (Capacitor on Android and iOS) beside our own. */
@@ -81,6 +94,7 @@ export const defaultSettings: Settings = {
   devWechat: false,
   fastPasswordHash: false,
   log: 'info',
+  logSecrets: true,
   appOrigins: DEFAULT_APP_ORIGINS,
   trustProxy: false,
   tradePayMinutes: 30,
@@ -98,11 +112,13 @@ export const defaultSettings: Settings = {
   smsPerUuidHour: 5,
   smsPerPhoneDay: 10,
   captchasPerAddressMinute: 60,
+  captchasPerAddress: 50,
   captchaMaxRows: 20_000,
   hashConcurrency: 2,
   hashQueue: 256,
   requestTimeoutSeconds: 60,
-  headersTimeoutSeconds: 15,
+  headersTimeoutSeconds: 5,
+  connectionsPerAddress: 256,
 }
 
 /** Settings for tests only; a production start refuses every one of them. */
@@ -130,11 +146,13 @@ const NUMBERS: { key: keyof Settings; env: string; whole?: boolean }[] = [
   { key: 'smsPerUuidHour', env: 'SMS_PER_UUID_HOUR', whole: true },
   { key: 'smsPerPhoneDay', env: 'SMS_PER_PHONE_DAY', whole: true },
   { key: 'captchasPerAddressMinute', env: 'CAPTCHAS_PER_ADDRESS_MINUTE', whole: true },
+  { key: 'captchasPerAddress', env: 'CAPTCHAS_PER_ADDRESS', whole: true },
   { key: 'captchaMaxRows', env: 'CAPTCHA_MAX_ROWS', whole: true },
   { key: 'hashConcurrency', env: 'HASH_CONCURRENCY', whole: true },
   { key: 'hashQueue', env: 'HASH_QUEUE', whole: true },
   { key: 'requestTimeoutSeconds', env: 'REQUEST_TIMEOUT_SECONDS' },
   { key: 'headersTimeoutSeconds', env: 'HEADERS_TIMEOUT_SECONDS' },
+  { key: 'connectionsPerAddress', env: 'CONNECTIONS_PER_ADDRESS', whole: true },
 ]
 
 function logLevel(text: string | undefined): LogLevel {
@@ -152,6 +170,28 @@ function port(text: string | undefined): number {
     throw new Error(`PORT must be a port number, got "${text}"`)
   }
   return value
+}
+
+/**
+ * TRUST_PROXY: off, the number of proxies in front ("1": one, the usual set-up), or their
+ * addresses. The left of X-Forwarded-For is what the client wrote: never trust all of it.
+ */
+export function parseTrustProxy(text: string | undefined): false | number | string[] {
+  const value = (text ?? '').trim().toLowerCase()
+  if (['', '0', 'off', 'false', 'no'].includes(value)) return false
+  // The words of a flag meant "behind a proxy": one.
+  if (['true', 'yes', 'on'].includes(value)) return 1
+  if (/^\d+$/.test(value)) return Number(value)
+  const addresses = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+  for (const item of addresses) {
+    if (!/^[0-9a-f.:]+(\/\d{1,3})?$/.test(item) && !['loopback', 'linklocal', 'uniquelocal'].includes(item)) {
+      throw new Error(`TRUST_PROXY must be off, a number of proxies or their addresses, got "${text}"`)
+    }
+  }
+  return addresses
 }
 
 function flag(text: string | undefined): boolean {
@@ -202,8 +242,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     devWechat: flag(env.DEV_WECHAT),
     fastPasswordHash: flag(env.FAST_PASSWORD_HASH),
     log: logLevel(env.LOG),
+    logSecrets: env.NODE_ENV !== 'production',
     appOrigins: env.APP_ORIGINS === undefined || env.APP_ORIGINS.trim() === '' ? DEFAULT_APP_ORIGINS : parseOrigins(env.APP_ORIGINS),
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   }
   const numbers = settings as unknown as Record<string, number>
   for (const { key, env: name } of NUMBERS) {

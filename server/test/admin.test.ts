@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -108,5 +108,21 @@ describe('npm run admin', () => {
       env: { ...env, DB_PATH: path.join(dir, 'none.sqlite') },
     }).catch((error: { code: number; stderr: string }) => error)
     expect(missing).toMatchObject({ code: 1, stderr: expect.stringContaining('no database at') })
+  })
+
+  it('ends quietly when its output is closed early (piped into head)', { timeout: 30_000 }, async () => {
+    const file = path.join(dir, 'piped.sqlite')
+    openDatabase(file, { passwordCost: TEST_COST }).db.close()
+    const child = spawn('npm', ['run', '--silent', 'admin', '--', 'member', '13800000001'], {
+      env: { ...process.env, DB_PATH: file, NODE_ENV: 'test' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    // The reader goes away before the first line is written.
+    child.stdout.destroy()
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve))
+    expect(stderr).toBe('')
+    expect(code).toBe(0)
   })
 })

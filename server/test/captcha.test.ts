@@ -23,17 +23,33 @@ function chunksOf(png: Buffer) {
 }
 
 describe('the picture', () => {
-  it('is a valid PNG at the 200 × 72 shape the client draws it in, with rows of varied pixels', () => {
-    const chunks = chunksOf(captchaPng('K7WX'))
-    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND'])
+  it('is a valid palette PNG at the 200 × 72 shape the client draws it in, with glyphs in several inks over the ground', () => {
+    const png = captchaPng('K7WX')
+    const chunks = chunksOf(png)
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'PLTE', 'IDAT', 'IEND'])
     const ihdr = chunks[0]!.data
     const [width, height] = [ihdr.readUInt32BE(0), ihdr.readUInt32BE(4)]
-    expect(width / height).toBeCloseTo(200 / 72, 6)
-    expect([ihdr[8], ihdr[9]]).toEqual([8, 2]) // 8-bit RGB
-    const raw = inflateSync(chunks[1]!.data)
-    expect(raw.length).toBe((width * 3 + 1) * height)
-    // Glyphs, lines and grain: plenty of different filtered bytes, not a blank picture.
-    expect(new Set(raw).size).toBeGreaterThan(100)
+    expect([width, height]).toEqual([400, 144])
+    expect([ihdr[8], ihdr[9]]).toEqual([8, 3]) // 8-bit indexed colour
+    const colours = chunks[1]!.data.length / 3
+    const raw = inflateSync(chunks[2]!.data)
+    expect(raw.length).toBe((width + 1) * height)
+    const used = new Map<number, number>()
+    for (let y = 0; y < height; y++) {
+      for (let x = 1; x <= width; x++) {
+        const index = raw[y * (width + 1) + x]!
+        used.set(index, (used.get(index) ?? 0) + 1)
+      }
+    }
+    expect(Math.max(...used.keys())).toBeLessThan(colours)
+    // Glyphs, lines and grain in many entries; most of the picture is the light ground.
+    expect(used.size).toBeGreaterThan(12)
+    expect(Math.max(...used.values()) / (width * height)).toBeGreaterThan(0.5)
+  })
+
+  it('is a few kilobytes, not tens', () => {
+    const sizes = Array.from({ length: 20 }, () => captchaPng('MWMW').length)
+    expect(Math.max(...sizes)).toBeLessThan(12_000)
   })
 
   it('differs every time, even for the same answer', () => {
@@ -106,9 +122,53 @@ describe('captcha rows', () => {
     expect(left).not.toContain('flood-0')
   })
 
+  it.each([
+    ['its cap per address', { captchasPerAddress: 3 }],
+    ['the cap of the table, which trims the addresses holding the most', { captchasPerAddress: 50 }],
+  ])("keeps a member's live captcha while four other addresses flood it, by %s", async (_name, cap) => {
+    app = await makeApp({ fixedCaptcha: '', captchaMaxRows: 20, captchasPerAddressMinute: 1000, ...cap })
+    const from = (uuid: string, remoteAddress: string) =>
+      app.inject({ method: 'GET', url: `/api/public/verify/uuid/${uuid}?random=1`, remoteAddress })
+    await from('install-a', '10.20.0.1')
+    for (let k = 0; k < 60; k++) await from(`flood-${k}`, `10.21.0.${k % 4}`)
+    app.sweep()
+    expect(rows().length).toBeLessThanOrEqual(20)
+    expect(rows().map((r) => r.uuid)).toContain('flood-59')
+    expect((await loginWith(answerOf('install-a'))).code).toBe(200)
+  })
+
   it('still takes the fixed answer of the test setting', async () => {
     app = await makeApp({ fixedCaptcha: 'E2E1' })
     await picture('install-a')
     expect((await loginWith('e2e1')).code).toBe(200)
+  })
+})
+
+describe('a flood of captcha pictures', () => {
+  let app: FastifyInstance
+  afterEach(async () => {
+    await app.close()
+  })
+  const drawn = () => (app.db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number }).n
+  const picture = (k: number) =>
+    app.inject({ method: 'GET', url: `/api/public/verify/uuid/flood-${k}?random=1`, remoteAddress: `10.30.${k >> 8}.${k & 255}` })
+
+  it("draws them in turns, so that a member's request is answered between two, not after all", async () => {
+    app = await makeApp({ fixedCaptcha: '' })
+    const flood = Array.from({ length: 50 }, (_, k) => picture(k))
+    const member = await app.inject({ method: 'GET', url: '/api/public/version' })
+    expect(JSON.parse(member.body)).toMatchObject({ code: 200 })
+    expect(drawn()).toBeLessThan(10)
+    const replies = await Promise.all(flood)
+    expect(replies.every((r) => r.headers['content-type'] === 'image/png')).toBe(true)
+    expect(drawn()).toBe(50)
+  })
+
+  it('beyond the backlog is refused at once with an envelope', async () => {
+    app = await makeApp({ fixedCaptcha: '' })
+    const replies = await Promise.all(Array.from({ length: 100 }, (_, k) => picture(k)))
+    const refused = replies.filter((r) => r.headers['content-type'] !== 'image/png')
+    expect(refused.length).toBeGreaterThan(0)
+    for (const r of refused) expect(JSON.parse(r.body)).toEqual({ code: 400, message: '操作过于频繁，请1分钟后再试', data: null })
   })
 })

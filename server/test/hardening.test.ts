@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.ts'
 import { ok } from '../src/envelope.ts'
 import { defineRoutes } from '../src/http/endpoint.ts'
 import { f } from '../src/http/fields.ts'
-import { resolveSettings } from '../src/settings.ts'
+import { resolveSettings, type Settings } from '../src/settings.ts'
 import { call, envelopeOf, login, makeApp, TINY_PNG, upload } from './helpers.ts'
 
 let app: FastifyInstance
@@ -221,4 +221,78 @@ it('a time-out setting reaches the server', async () => {
   app = await makeApp({ requestTimeoutSeconds: 7, headersTimeoutSeconds: 3 })
   expect(app.server.requestTimeout).toBe(7000)
   expect(app.server.headersTimeout).toBe(3000)
+})
+
+describe('connections', () => {
+  async function listening(settings: Partial<Settings>) {
+    app = await makeApp(settings)
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    return (app.server.address() as net.AddressInfo).port
+  }
+  const connect = (port: number, from = '127.0.0.1') =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from })
+      socket.once('connect', () => resolve(socket))
+      socket.once('error', reject)
+    })
+  const closedWithin = (socket: net.Socket, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      if (socket.destroyed) return resolve(true)
+      const timer = setTimeout(() => resolve(false), ms)
+      socket.once('close', () => {
+        clearTimeout(timer)
+        resolve(true)
+      })
+      socket.resume()
+    })
+  /** A whole request on a fresh connection: the status line of its reply. */
+  const ask = async (port: number, from: string) => {
+    const socket = await connect(port, from)
+    let received = ''
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')))
+    socket.write('GET /api/public/version HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+    await new Promise((resolve) => socket.once('close', resolve))
+    return received.split('\r\n')[0]
+  }
+
+  it('of one address beyond its limit are closed at once; another address is answered', async () => {
+    const port = await listening({ connectionsPerAddress: 3, headersTimeoutSeconds: 30, requestTimeoutSeconds: 60 })
+    const held = await Promise.all([1, 2, 3].map(() => connect(port, '127.0.0.2')))
+    const extra = await connect(port, '127.0.0.2')
+    expect(await closedWithin(extra, 2000)).toBe(true)
+    expect(await ask(port, '127.0.0.3')).toBe('HTTP/1.1 200 OK')
+    // The held ones stay; once one closes, its place is free again.
+    expect(held.every((socket) => !socket.destroyed)).toBe(true)
+    held[0]!.destroy()
+    await vi.waitFor(() => expect(app.connections.open('127.0.0.2')).toBe(2))
+    expect(await ask(port, '127.0.0.2')).toBe('HTTP/1.1 200 OK')
+    for (const socket of held) socket.destroy()
+  })
+
+  it('cut unfinished headers within a few seconds by default', () => {
+    expect(resolveSettings({}, {}).headersTimeoutSeconds).toBe(5)
+  })
+
+  it.each([
+    ['sends nothing', ''],
+    ['sends a byte and then nothing', 'G'],
+    ['sends part of its headers and then nothing', 'GET /api/public/version HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  ])('that %s is closed once the headers time is up', async (_name, start) => {
+    const port = await listening({ headersTimeoutSeconds: 0.3, requestTimeoutSeconds: 1 })
+    const socket = await connect(port)
+    if (start) socket.write(start)
+    expect(await closedWithin(socket, 3000)).toBe(true)
+  })
+
+  it('are not counted per address behind a trusted proxy, through which every client comes', async () => {
+    const port = await listening({
+      connectionsPerAddress: 2,
+      trustProxy: ['127.0.0.0/8'],
+      headersTimeoutSeconds: 30,
+      requestTimeoutSeconds: 60,
+    })
+    const held = await Promise.all([1, 2, 3].map(() => connect(port, '127.0.0.4')))
+    expect(await ask(port, '127.0.0.4')).toBe('HTTP/1.1 200 OK')
+    for (const socket of held) socket.destroy()
+  })
 })

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { REBIND_TTL_MS } from '../src/captcha.ts'
+import { settingsFromEnv } from '../src/settings.ts'
 import { call, login, makeApp, TEST_CAPTCHA, TEST_DEVICE, TEST_INSTALL } from './helpers.ts'
 
 const PHONE = '13800000002'
@@ -205,5 +206,36 @@ describe('captcha answers', () => {
     const { answer } = await picture('other-install')
     const reply = await call(app, 'public/uuid', form({ uuid: 'other-phone', imgvcode: answer }), undefined, 'other-install')
     expect(reply.message).toBe('绑定成功')
+  })
+})
+
+describe('secrets in the log', () => {
+  let app: FastifyInstance
+  afterEach(async () => {
+    await app.close()
+  })
+
+  it('are never printed when NODE_ENV=production: the SMS code goes to the SMS sender only', async () => {
+    const lines: string[] = []
+    const sent: { phone: string; code: string }[] = []
+    const { logSecrets } = settingsFromEnv({ NODE_ENV: 'production' })
+    app = await makeApp(
+      { fixedCaptcha: '', fixedSmsCode: '', log: 'debug', logSecrets },
+      { logWriter: (line) => lines.push(line), smsSender: (message) => void sent.push(message) },
+    )
+    await app.inject({ method: 'GET', url: `/api/public/verify/uuid/${TEST_INSTALL}?random=1` })
+    const { answer } = app.db.prepare('SELECT answer FROM captchas WHERE uuid = ?').get(TEST_INSTALL) as { answer: string }
+    const reply = await call(app, 'public/sendsms?type=app', { phone: '13912345678', imgvcode: answer, type: 0 })
+    expect(reply).toEqual({ code: 200, message: '验证码已发送', data: null })
+    expect(sent).toEqual([{ phone: '13912345678', code: expect.stringMatching(/^\d{6}$/), purpose: 'register' }])
+    expect(lines.filter((line) => line.includes(answer) || line.includes(sent[0]!.code))).toEqual([])
+  })
+
+  it('are printed for the demo and the tests', async () => {
+    const lines: string[] = []
+    expect(settingsFromEnv({ NODE_ENV: 'development' }).logSecrets).toBe(true)
+    app = await makeApp({ log: 'info' }, { logWriter: (line) => lines.push(line) })
+    await call(app, 'public/sendsms?type=app', { phone: '13912345678', imgvcode: TEST_CAPTCHA, type: 0 })
+    expect(lines.some((line) => line.endsWith('sms 13912345678 (register): 123456'))).toBe(true)
   })
 })

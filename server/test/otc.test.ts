@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession, hashPasswordSync } from '../src/sessions.ts'
 import { credit, MODE } from '../src/db/ledger.ts'
 import type { LedgerRow } from '../src/db/types.ts'
-import { CONFIRM_WINDOW_MS, heldPoints, PAY_WINDOW_MS, secondsLeft } from '../src/domain/trades.ts'
+import { CONFIRM_WINDOW_MS, heldPoints, PAY_WINDOW_MS, resolveReview, secondsLeft } from '../src/domain/trades.ts'
 import { dayText, timeText } from '../src/time.ts'
 import { call, encipher, envelopeOf, login, makeApp, postRaw, TEST_INSTALL, TINY_PNG, upload } from './helpers.ts'
 
@@ -208,6 +208,25 @@ describe('a trade, end to end', () => {
     expect((await as(A, 'otc/issue_apply', { id: orderId })).code).toBe(400)
     expect((await upload(app, 'otc/upload', { bytes: TINY_PNG }, { id: String(placeId) }, tokens[B.id])).code).toBe(400)
     expect((await as(A, 'otc/order_check', { id: orderId })).code).toBe(400)
+  })
+
+  it("counts against the buyer's trust only the complaints decided against them", async () => {
+    const complained = async () => {
+      const placeId = await publish(B, '5', '1')
+      const orderId = await sellInto(A, placeId)
+      await as(B, 'otc/place_accept', { id: placeId })
+      await as(A, 'otc/issue_apply', { id: orderId })
+      return orderId
+    }
+    const trust = async (orderId: number) => (await orderRow(A, orderId)).trust
+    const first = await complained()
+    // Under review: nothing is decided yet.
+    expect(await trust(first)).toBe('100%')
+    resolveReview(app.db, first, 'buyer')
+    expect(await trust(first)).toBe('100%')
+    const second = await complained()
+    resolveReview(app.db, second, 'seller')
+    expect(await trust(second)).toBe('50%')
   })
 
   it('gives the points and the fee back when the seller cancels before acceptance and reopens the buy order', async () => {

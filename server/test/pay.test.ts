@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { runInNewContext } from 'node:vm'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { escapeHtml } from '../src/routes/pay.ts'
@@ -114,6 +115,26 @@ describe('payment page', () => {
     expect(html).not.toContain('alert(1)')
     expect(html).toContain("tell(404, '订单不存在或已失效')")
     expect(html).not.toContain('id="pay-btn"')
+  })
+
+  it('tells every app origin, even those listed after one the browser refuses as a target', async () => {
+    const shell = await makeApp({ appOrigins: ['capacitor://localhost', 'https://localhost', 'https://app.example'] })
+    const res = await shell.inject({ method: 'GET', url: '/api/pay/index?trade_no=QH20261218000000aaaaaaaaaaaaaaaaaaaa' })
+    await shell.close()
+    const script = /<script nonce="[^"]+">([\s\S]*?)<\/script>/.exec(res.body)![1]!
+    const parents = /data-parents="([^"]*)"/.exec(res.body)![1]!
+    const heard: string[] = []
+    const parent = {
+      postMessage(_message: unknown, target: string) {
+        // As Chromium does for an origin it cannot name (a custom scheme).
+        if (!/^https?:\/\//.test(target)) throw new SyntaxError(`Invalid target origin '${target}' in a call to 'postMessage'.`)
+        heard.push(target)
+      },
+    }
+    const attributes: Record<string, string> = { 'data-state': 'missing', 'data-trade': '', 'data-parents': parents }
+    const document = { getElementById: () => ({ getAttribute: (name: string) => attributes[name] ?? null }) }
+    runInNewContext(script, { window: { parent }, document })
+    expect(heard).toEqual(['https://localhost', 'https://app.example'])
   })
 
   it('pays once: a second payment of the same trade, or of an unknown one, is refused', async () => {

@@ -1,5 +1,5 @@
 import type { ReplyRecord } from '@/platform/types'
-import { isRecord, text } from './read'
+import { isRecord, num, text } from './read'
 import { NETWORK_DOWN } from '@/platform/failure-texts'
 
 /** The JSON object every API reply carries. */
@@ -31,7 +31,8 @@ export function isEnvelope(body: unknown): body is { code: unknown; message?: un
  */
 export function toEnvelope<T>(body: unknown): ResponseEnvelope<T> {
   if (!isEnvelope(body)) return { code: -1, message: UNREADABLE_REPLY, data: null }
-  const code = typeof body.code === 'number' ? body.code : Number(body.code)
+  // A number or a numeric text; a list, a flag or an empty text is no code.
+  const code = num(body.code)
   return {
     code: Number.isFinite(code) ? code : -1,
     message: text(body.message),

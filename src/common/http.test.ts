@@ -149,13 +149,18 @@ describe('uploads', () => {
   })
 
   it.each([
-    ['a garbled 200', { statusCode: 200, data: '<html>', errMsg: 'uploadFile:ok' }, { kind: 'unreadable', statusCode: 200 }],
-    ['an HTTP error', { statusCode: 413, data: 'too large', errMsg: 'uploadFile:ok' }, { kind: 'unreadable', statusCode: 413 }],
-    ['no reply', { data: '', errMsg: '网络不可用，请检查网络后重试' }, { kind: 'transport', errMsg: '网络不可用，请检查网络后重试' }],
-  ])('tell %s apart', async (_name, reply, failure) => {
+    [
+      'a garbled 200',
+      { statusCode: 200, data: '<html>', errMsg: 'uploadFile:ok' },
+      { reply: { code: -1, message: '服务器返回异常', data: null } },
+    ],
+    ['an HTTP error', { statusCode: 413, data: 'too large', errMsg: 'uploadFile:ok' }, { failure: '服务器错误（HTTP 413）' }],
+    ['no reply', { data: '', errMsg: '网络不可用，请检查网络后重试' }, { failure: '网络不可用，请检查网络后重试' }],
+  ])('read %s as a request reads it', async (_name, reply, expected) => {
     const h = harness({ token: 'tok' })
     h.platform.uploadHandler = async () => reply
-    expect((await h.services.http.upload('user/avatar', picture)).failure).toEqual(failure)
+    const out = await h.services.http.upload('user/avatar', picture)
+    expect(out.failure ? { failure: failureText(out.failure) } : { reply: out.reply }).toEqual(expected)
   })
 
   it.each([

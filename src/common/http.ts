@@ -1,7 +1,7 @@
 import type { Platform, ReplyRecord } from '@/platform/types'
 import type { Aes } from './aes'
 import type { Store } from './store'
-import { isEnvelope, toEnvelope, type ApiOutcome, type ResponseEnvelope } from './envelope'
+import { toEnvelope, type ApiOutcome } from './envelope'
 
 /** Network time-out of every request and upload. */
 export const TIMEOUT_MS = 60000
@@ -17,19 +17,11 @@ export interface UploadOptions {
   fileName?: string
   /**
    * Whether a reply with code 401 ends the session, as it does for every request. The trade
-   * screenshot's reply is only shown to the member, so that upload turns this off.
+   * screenshot's reply is only shown to the member and the avatar's is not read, so both turn
+   * this off: the next request that is read ends the session with its message.
    */
   endSessionOn401?: boolean
 }
-
-/** The reply of an upload: an envelope, or a failure that says why there is none. */
-export type UploadOutcome = { reply: ResponseEnvelope<unknown>; failure?: undefined } | { reply?: undefined; failure: UploadFailure }
-
-export type UploadFailure =
-  /** No reply arrived; `errMsg` is the platform's text for the member. */
-  | { kind: 'transport'; errMsg: string }
-  /** A reply arrived but is not an envelope; `statusCode` tells an HTTP error from a garbled 200. */
-  | { kind: 'unreadable'; statusCode: number }
 
 export interface Http {
   readonly config: { readonly baseUrl: string }
@@ -44,7 +36,7 @@ export interface Http {
    * A picture as the multipart field "file", with the one header "Authorization": uploads carry
    * no "Uuid" and no overlay of the request path.
    */
-  upload(url: string, file: Blob, options?: UploadOptions): Promise<UploadOutcome>
+  upload<T>(url: string, file: Blob, options?: UploadOptions): Promise<ApiOutcome<T>>
 }
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded'
@@ -100,7 +92,7 @@ export function createHttp(platform: Platform, store: Store, aes: Aes, baseUrl: 
     get<T>(url: string, options: CallOptions = {}) {
       return send<T>('GET', url, undefined, options)
     },
-    async upload(url, file, options = {}) {
+    async upload<T>(url: string, file: Blob, options: UploadOptions = {}): Promise<ApiOutcome<T>> {
       const token = store.token
       const res = await platform.upload({
         url: baseUrl + url,
@@ -111,22 +103,20 @@ export function createHttp(platform: Platform, store: Store, aes: Aes, baseUrl: 
         header: { Authorization: 'Bearer ' + token },
         timeout: TIMEOUT_MS,
       })
-      if (res.statusCode === undefined) return { failure: { kind: 'transport', errMsg: res.errMsg } }
-      const envelope = readEnvelope(res.data)
-      if (!envelope) return { failure: { kind: 'unreadable', statusCode: res.statusCode } }
-      if (envelope.code === 401 && options.endSessionOn401 !== false) endSession(token)
-      return { reply: envelope }
+      // The same outcome as a request's: no reply or an HTTP error is a failure, a 200 an envelope.
+      if (res.statusCode !== 200) return { failure: { statusCode: res.statusCode, errMsg: res.errMsg, text: res.data } }
+      const envelope = toEnvelope<T>(parsed(res.data))
+      const ended = envelope.code === 401 && options.endSessionOn401 !== false && endSession(token)
+      return { reply: envelope, raw: res.data, ...(ended ? { endedSession: true as const } : {}) }
     },
   }
 }
 
-/** The envelope in an upload's reply text, or null when the text is not one. */
-function readEnvelope(text: string): ResponseEnvelope<unknown> | null {
-  let body: unknown
+/** An upload's reply text as JSON; anything else reads as no envelope. */
+function parsed(text: string): unknown {
   try {
-    body = JSON.parse(text)
+    return JSON.parse(text)
   } catch {
     return null
   }
-  return isEnvelope(body) ? toEnvelope(body) : null
 }

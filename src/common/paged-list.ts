@@ -1,6 +1,6 @@
 import { computed, inject, ref, shallowReactive, shallowRef, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue'
 import { useServices } from './services'
-import { record } from './read'
+import { list as listOf, num, record, rowsOf, type RowReader } from './read'
 
 /** Rows of one page; the same for every list of the app. */
 export const PAGE_SIZE = 10
@@ -12,18 +12,14 @@ export const PAGE_SIZE = 10
  */
 export type ListStatus = 'idle' | 'loading' | 'refreshing' | 'done' | 'error'
 
-/** `data` of a list endpoint: the rows of this page and the number of rows of the whole list. */
-export interface PagedReply<T> {
-  list: T[]
-  total: number
-}
-
 /** Whether the tab holding a list is the one shown; a list outside a tabbed pager is always shown. */
 export const tabShownKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('tab-shown')
 
-export interface PagedListOptions {
+export interface PagedListOptions<T> {
   /** The list endpoint with its filter in the query ("user/team?level=2"). */
   url: () => string
+  /** Reads one raw row (from the area's `types.ts`); an entry it does not accept is left out. */
+  row: RowReader<T>
   /** Further body fields after `page` and `size` (the market's `phone`). */
   extra?: () => Record<string, unknown>
   /** The member pulled the list down (the screen may reload its own figures as well). */
@@ -64,7 +60,7 @@ export interface PagedList<T> {
  * Every load belongs to a generation: a reply to a load that a start-over has superseded is
  * dropped, and the page counter moves only with replies that are kept.
  */
-export function usePagedList<T>(opts: PagedListOptions): PagedList<T> {
+export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   const { http, msg } = useServices()
   const shown = inject(tabShownKey, ref(true))
   const list = shallowReactive<T[]>([])
@@ -78,16 +74,18 @@ export function usePagedList<T>(opts: PagedListOptions): PagedList<T> {
 
   async function load(asked: number): Promise<void> {
     const mine = generation
-    const res = await http.post<PagedReply<T>>(opts.url(), { page: asked, size: PAGE_SIZE, ...(opts.extra?.() ?? {}) })
+    const res = await http.post(opts.url(), { page: asked, size: PAGE_SIZE, ...(opts.extra?.() ?? {}) })
     if (mine !== generation) return
     if (res.failure || res.reply.code !== 200) {
       status.value = 'error'
       msg(res.failure ? '网络异常' : res.reply.message)
       return
     }
+    // `data` is {list: the rows of this page, total: the rows of the whole list}.
     const data = record(res.reply.data)
-    const rows = (Array.isArray(data.list) ? data.list : []) as T[]
-    const total = Number(data.total) || 0
+    const sent = listOf(data.list)
+    const rows = rowsOf(sent, opts.row)
+    const total = num(data.total) || 0
     if (asked === 1) {
       list.splice(0, list.length)
       pages.value = []
@@ -95,7 +93,8 @@ export function usePagedList<T>(opts: PagedListOptions): PagedList<T> {
     list.push(...rows)
     if (rows.length) pages.value = [...pages.value, rows.slice()]
     page = asked + 1
-    status.value = rows.length > 0 && asked * PAGE_SIZE < total ? 'idle' : 'done'
+    // A page counts by what the server sent: rows left out here do not end the list.
+    status.value = sent.length > 0 && asked * PAGE_SIZE < total ? 'idle' : 'done'
   }
 
   function refresh() {
@@ -141,11 +140,10 @@ export function usePagedList<T>(opts: PagedListOptions): PagedList<T> {
 
   async function readAgain(number: number) {
     const mine = generation
-    const res = await http.post<PagedReply<T>>(opts.url(), { page: number, size: PAGE_SIZE, ...(opts.extra?.() ?? {}) })
+    const res = await http.post(opts.url(), { page: number, size: PAGE_SIZE, ...(opts.extra?.() ?? {}) })
     if (mine !== generation || res.failure || res.reply.code !== 200) return
-    const data = record(res.reply.data)
     const fresh = new Map<unknown, T>()
-    for (const row of Array.isArray(data.list) ? (data.list as T[]) : []) if (idOf(row) !== undefined) fresh.set(idOf(row), row)
+    for (const row of rowsOf(listOf(record(res.reply.data).list), opts.row)) if (idOf(row) !== undefined) fresh.set(idOf(row), row)
     const swap = (row: T) => fresh.get(idOf(row)) ?? row
     if (!pages.value.some((p) => p.some((row) => fresh.has(idOf(row))))) return
     pages.value = pages.value.map((p) => (p.some((row) => fresh.has(idOf(row))) ? p.map(swap) : p))

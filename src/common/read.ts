@@ -61,3 +61,48 @@ export function pick<K extends string>(data: unknown, keys: readonly K[]): Recor
   }
   return out
 }
+
+/** Reads one raw row of a reply into its typed form, or nothing when it is not such a row. */
+export type RowReader<T> = (raw: unknown) => T | null
+
+/**
+ * The reader of a flat row: the fields `keys` of a record, each a text or a number as sent (else
+ * ''), and the fields `texts` as texts (a picture's address, a name handed on as text), or nothing
+ * for an entry that is not a record (a null, a number, a text).
+ */
+export function rowOf<K extends string, S extends string = never>(
+  keys: readonly K[],
+  texts: readonly S[] = [],
+): RowReader<Record<K, Shown> & Record<S, string>> {
+  return (raw) => {
+    if (!isRecord(raw)) return null
+    const row = pick(raw, keys) as Record<K, Shown> & Record<S, string>
+    for (const key of texts) (row as Record<S, string>)[key] = text(raw[key])
+    return row
+  }
+}
+
+/** The reader of a record of figures: like `rowOf`, but a missing or unreadable figure reads as 0. */
+export function figuresOf<K extends string>(keys: readonly K[]): RowReader<Record<K, Shown>> {
+  return (raw) => {
+    if (!isRecord(raw)) return null
+    const out = {} as Record<K, Shown>
+    for (const key of keys) out[key] = isShown(raw[key]) ? (raw[key] as Shown) : 0
+    return out
+  }
+}
+
+/** A text as sent, nothing for anything else: HTML to render or an address is never a number. */
+export function str(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** The rows of a list that `read` accepts, in order; the others are left out. */
+export function rowsOf<T>(value: unknown, read: RowReader<T>): T[] {
+  const out: T[] = []
+  for (const raw of list(value)) {
+    const row = read(raw)
+    if (row !== null) out.push(row)
+  }
+  return out
+}

@@ -88,7 +88,7 @@ function scoped(s: Services, page: PageContext): Services {
     config: s.http.config,
     post: drop(s.http.post, (outcome) => !!outcome.endedSession) as Http['post'],
     get: drop(s.http.get, (outcome) => !!outcome.endedSession) as Http['get'],
-    upload: drop(s.http.upload),
+    upload: drop(s.http.upload, (outcome) => !!outcome.endedSession) as Http['upload'],
   }
   const p = s.platform
   const late: Partial<Platform> = {

@@ -1,22 +1,22 @@
 import type { CallOptions } from './http'
-import { failureText } from './envelope'
 import { useServices } from './services'
+import { failureMessage, type FailureRule } from './use-send'
 
 export interface ReadOptions extends CallOptions {
   /** The record posted, enciphered; none posts an empty body. */
   body?: object | null
   /** A GET instead of a POST (the version check). */
   get?: boolean
-  /**
-   * What the member is told when no reply comes: the fixed "网络异常", or the platform's own text
-   * of the failure, as each screen's rules say.
-   */
-  onFailure?: 'network' | 'errMsg'
+  /** What the member is told when no reply comes (default "网络异常"), as each screen's rules say. */
+  onFailure?: FailureRule
 }
 
-/** The `data` of a code-200 reply, and the reply's text as it came (where the platform has it). */
-export interface Read<T> {
-  data: T | null
+/**
+ * The `data` of a code-200 reply, and the reply's text as it came (where the platform has it).
+ * `data` is as sent: the screen reads it through its area's readers (`types.ts`, `read.ts`).
+ */
+export interface Read {
+  data: unknown
   raw?: string
 }
 
@@ -26,11 +26,11 @@ export interface Read<T> {
  */
 export function useRead() {
   const { http, msg } = useServices()
-  return async function read<T>(url: string, opts: ReadOptions = {}): Promise<Read<T> | null> {
+  return async function read(url: string, opts: ReadOptions = {}): Promise<Read | null> {
     const call = { loading: opts.loading }
-    const res = opts.get ? await http.get<T>(url, call) : await http.post<T>(url, opts.body ?? null, call)
+    const res = opts.get ? await http.get(url, call) : await http.post(url, opts.body ?? null, call)
     if (res.failure) {
-      msg(opts.onFailure === 'errMsg' ? failureText(res.failure) : '网络异常')
+      msg(failureMessage(res.failure, opts.onFailure ?? 'network'))
       return null
     }
     if (res.reply.code !== 200) {

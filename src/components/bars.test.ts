@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { RouteTable } from '@/common/route-table'
 import { harness, mountPage } from '../../test/mount'
@@ -44,6 +44,21 @@ describe('cu-custom', () => {
     expect(bar.attributes('style')).toContain('/static/otc-bg.png')
     expect(wrapper.find('h1.cu-title').attributes('tabindex')).toBe('-1')
     await wrapper.find('button.cu-back').trigger('click')
+    expect(h.platform.nav.pages.map((p) => p.route)).toEqual(['pages/home/index'])
+  })
+
+  it('passes the loading overlay from the arrow as the system back does: the overlay goes and so does the screen', async () => {
+    const h = harness()
+    h.platform.nav.reLaunch('/pages/home/index')
+    h.platform.nav.navigateTo('/pages/public/article?slug=rule')
+    const overlay = { close: vi.fn(), passThrough: true }
+    h.platform.nav.layers.open(overlay)
+    const { wrapper } = await mountPage(h, CuCustom, { props: { isBack: true } })
+    const arrow = wrapper.find('button.cu-back')
+    expect(arrow.attributes('data-passes-overlay')).toBeDefined()
+    await arrow.trigger('click')
+    expect(overlay.close).toHaveBeenCalledTimes(1)
+    expect(h.platform.nav.layers.count).toBe(0)
     expect(h.platform.nav.pages.map((p) => p.route)).toEqual(['pages/home/index'])
   })
 

@@ -1,12 +1,12 @@
 import { ref } from 'vue'
 import { useServices } from '@/common/services'
-import { failureText } from '@/common/envelope'
 import { isPositiveAmount } from '@/common/amount'
+import { useSend } from '@/common/use-send'
 import { useSubmit } from '@/common/use-submit'
 
 export interface TransferOptions<F extends { amount: string; safepass: string }> {
   endpoint: 'user/transfer' | 'user/transfer2partner'
-  /** The dialog's fields; emptied by every way of closing it. */
+  /** The dialog's fields (the dialog empties them whenever it hides). */
   form: F
   /** The screen's own checks before the amount's; the first failed one's message. */
   check?: (form: F) => string
@@ -23,22 +23,21 @@ export interface TransferOptions<F extends { amount: string; safepass: string }>
  * leaves it open with what was typed.
  */
 export function useTransfer<F extends { amount: string; safepass: string }>(opts: TransferOptions<F>) {
-  const { http, msg } = useServices()
+  const { msg } = useServices()
+  const { send } = useSend()
   const show = ref(false)
 
   function close() {
     show.value = false
-    for (const key of Object.keys(opts.form) as (keyof F)[]) (opts.form[key] as unknown) = ''
   }
 
   const submit = useSubmit(async () => {
     const refused = opts.check?.(opts.form) || (isPositiveAmount(opts.form.amount) ? '' : '转账数额格式错误')
     if (refused) return msg(refused)
-    const res = await http.post(opts.endpoint, opts.body(opts.form), { loading: true })
-    if (res.failure) return msg(failureText(res.failure))
+    const res = await send(opts.endpoint, opts.body(opts.form), { onFailure: 'errMsg' })
+    if (!res.replied) return
     close()
     opts.replied?.()
-    msg(res.reply.message)
   })
 
   return { show, close, submit }

@@ -31,6 +31,11 @@ export class PageContext {
     return this.gone
   }
 
+  /** True while the screen is the one on top (no other screen pushed over it, not closed). */
+  get isOnTop(): boolean {
+    return this.active && !this.gone
+  }
+
   /** Runs at once, during the screen's setup, so a screen's fields are set before its children exist. */
   onLoad(fn: Hook<Query>) {
     fn({ ...this.query })

@@ -3,6 +3,12 @@ import { openDatabase } from '../db/index.ts'
 import { resolveSettings } from '../settings.ts'
 import { runAdmin } from './commands.ts'
 
+// Output piped into a command that stops reading early (`| head`): end quietly, not with a stack trace.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error
+  process.exit(process.exitCode ?? 0)
+})
+
 // The same settings as the server, so DB_PATH names the same file; the server may keep running.
 const settings = resolveSettings()
 if (settings.dbPath !== ':memory:' && !fs.existsSync(settings.dbPath)) {

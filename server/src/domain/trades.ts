@@ -369,11 +369,16 @@ function updateTodayPrice(db: Db) {
   db.prepare('INSERT INTO otc_prices (day, price) VALUES (?, ?) ON CONFLICT(day) DO UPDATE SET price = excluded.price').run(today, price)
 }
 
-/** Share of a buyer's finished trades that ended without a complaint. */
+/**
+ * Share of a buyer's decided trades that went the buyer's way: completed without a complaint or
+ * with one the operator resolved for the buyer. Only a complaint decided against the buyer counts
+ * against them; one still under review counts for neither side.
+ */
 export function trustOf(db: Db, buyerId: number): string {
   const row = db
     .prepare(
-      `SELECT SUM(o.status = 2 AND o.complaint = 0) AS clean, SUM(o.complaint = 1) AS disputed
+      `SELECT SUM(o.status = 2 AND (o.complaint = 0 OR o.resolution = 'buyer')) AS clean,
+              SUM(o.complaint = 1 AND o.resolution = 'seller') AS disputed
        FROM otc_orders o JOIN otc_places p ON p.id = o.place_id WHERE p.member_id = ?`,
     )
     .get(buyerId) as { clean: number | null; disputed: number | null }

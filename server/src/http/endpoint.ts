@@ -8,6 +8,7 @@ import type { TradeWindows } from '../domain/trades.ts'
 import { type Envelope, fail, MESSAGES, Refusal, unauthorized } from '../envelope.ts'
 import type { Log } from '../log.ts'
 import type { Settings } from '../settings.ts'
+import type { SmsSender } from '../sms.ts'
 import { checkFields, type Infer, type Schema } from './fields.ts'
 import { ownOriginOf } from './origins.ts'
 import { type PendingUpload, pictureType, type SavedUpload, UPLOAD_MAX_BYTES, writePending } from './uploads.ts'
@@ -34,7 +35,9 @@ export interface Context<B = Record<string, never>, Q = Record<string, never>, M
   windows: TradeWindows
   /** How long sessions live and how many a member keeps, from the settings. */
   sessions: SessionTerms
-  /** The client's address (the socket's, or the proxy's X-Forwarded-For with TRUST_PROXY). */
+  /** Hands an SMS code to the SMS sender. */
+  sms: SmsSender
+  /** The client's address (the socket's, or with TRUST_PROXY the X-Forwarded-For entry the nearest trusted proxy added). */
   address: string
   /** "http://host:port" as the client reached us, for links the client opens. */
   origin: string
@@ -138,6 +141,7 @@ export interface ApiDeps {
   guard: Guard
   sessions: SessionTerms
   windows: TradeWindows
+  sms: SmsSender
   /** Runs before a signed-in request reads its member, so that balances reflect every ended trade. */
   beforeMember?: () => void
 }
@@ -171,6 +175,7 @@ function baseContext(request: FastifyRequest, deps: ApiDeps, member: MemberRow |
     guard: deps.guard,
     windows: deps.windows,
     sessions: deps.sessions,
+    sms: deps.sms,
     address: request.ip,
     origin: ownOriginOf(request),
     params: stringRecord(request.params),
@@ -290,7 +295,10 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
             if (options.member && !member) return send(reply, unauthorized())
             if (!request.isMultipart()) return send(reply, fail('请选择要上传的图片'))
             const form = await readUploadForm(request)
-            if ('refusal' in form) return send(reply, fail(form.refusal))
+            if ('refusal' in form) {
+              if (form.fault) deps.log.warn(`${request.method} ${request.url} refused, the client's upload: ${form.fault}`)
+              return send(reply, fail(form.refusal))
+            }
             if (!form.bytes || form.bytes.length === 0) return send(reply, fail('请选择要上传的图片'))
             const type = pictureType(form.bytes)
             if (!type) return send(reply, fail('仅支持 JPG、PNG、GIF、WEBP 格式的图片'))
@@ -354,10 +362,17 @@ const MULTIPART_REFUSALS: Record<string, string> = {
   FST_INVALID_JSON_FIELD_ERROR: '表单字段格式错误',
 }
 
-/** The picture of the part "file" and the text fields of an upload, or what is wrong with them. */
+/** What the multipart parser says of a form that ended before its closing boundary. */
+const CUT_OFF = /^Unexpected end of (multipart data|form)/i
+const UPLOAD_CUT_OFF = '图片上传不完整，请重新上传'
+
+/**
+ * The picture of the part "file" and the text fields of an upload, or what is wrong with them
+ * (`fault`: a client's fault worth a log line).
+ */
 async function readUploadForm(
   request: FastifyRequest,
-): Promise<{ bytes: Buffer | undefined; fields: Record<string, unknown> } | { refusal: string }> {
+): Promise<{ bytes: Buffer | undefined; fields: Record<string, unknown> } | { refusal: string; fault?: string }> {
   const fields: Record<string, unknown> = {}
   let bytes: Buffer | undefined
   try {
@@ -374,6 +389,8 @@ async function readUploadForm(
   } catch (error) {
     const refusal = MULTIPART_REFUSALS[String((error as { code?: unknown } | null)?.code)]
     if (refusal) return { refusal }
+    // The client stopped sending mid-form (a dropped connection, a cut body): its fault, not ours.
+    if (error instanceof Error && CUT_OFF.test(error.message)) return { refusal: UPLOAD_CUT_OFF, fault: error.message }
     throw error
   }
   return { bytes, fields }

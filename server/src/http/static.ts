@@ -24,6 +24,12 @@ const ALWAYS_REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest
 
 const COMPRESSED_SIBLING = /\.(br|gz)$/
 
+/**
+ * Powerful features the app's pages may use: the camera, for the avatar and the trade screenshot
+ * (only the app itself, never a frame such as the payment page); none of the others.
+ */
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=()'
+
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi
 const HANDLER_ATTRIBUTE = /\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi
 
@@ -94,6 +100,9 @@ function clientHeaders(staticDir: string, policyOf: (file: string) => string) {
       reply.header('content-security-policy', policyOf(file))
       reply.header('x-content-type-options', 'nosniff')
       reply.header('referrer-policy', 'same-origin')
+      reply.header('permissions-policy', PERMISSIONS_POLICY)
+      // A window the app opens (noopener links) gets no handle on it; frames are not concerned.
+      reply.header('cross-origin-opener-policy', 'same-origin')
     }
   }
 }

@@ -85,7 +85,12 @@ function pageHtml(trade: TradeRow | undefined, nonce: string, parents: string[])
   var parents = root.getAttribute('data-parents').split(' ').filter(Boolean);
   function tell(code, message) {
     if (window.parent === window) return;
-    for (var i = 0; i < parents.length; i++) window.parent.postMessage([{ code: code, message: message }], parents[i]);
+    for (var i = 0; i < parents.length; i++) {
+      // Each on its own: a target the browser refuses (Chromium: capacitor://localhost) costs only itself.
+      try {
+        window.parent.postMessage([{ code: code, message: message }], parents[i]);
+      } catch (refused) {}
+    }
   }
   if (root.getAttribute('data-state') === 'missing') {
     tell(404, '订单不存在或已失效');

@@ -8,6 +8,7 @@ import { type Api, type Context, defineRoutes } from '../http/endpoint.ts'
 import { getKv } from '../db/kv.ts'
 import type { ArticleRow, Db } from '../db/types.ts'
 import { timeText } from '../time.ts'
+import { Turns } from '../turns.ts'
 
 /** The newest app release, kept in `kv`: version name, release note and download address. */
 export const RELEASE_KV = {
@@ -35,22 +36,36 @@ const loginFields = {
   imgvcode: f.text({ max: 16, label: '图片验证码' }),
 }
 
+/** Captcha pictures waiting to be drawn; one more is refused until the backlog clears. */
+const PICTURE_BACKLOG = 64
+
 export default defineRoutes('public', (api) => {
-  api.page('GET', 'public/verify/uuid/:uuid', { member: false }, (ctx, reply) => {
+  // Pictures are drawn one per turn of the event loop: a flood of them cannot hold up members' requests.
+  const pictures = new Turns(PICTURE_BACKLOG)
+  api.page('GET', 'public/verify/uuid/:uuid', { member: false }, async (ctx, reply) => {
+    const { db, settings, address } = ctx
     const uuid = ctx.params.uuid ?? ''
     if (!INSTALL_ID.test(uuid)) return reply.code(200).send(fail('设备标识无效'))
     const { captchaAddress } = ctx.guard.limits
-    captchaAddress.check(ctx.address)
-    captchaAddress.hit(ctx.address)
-    const answer = issueCaptcha(ctx.db, ctx.settings, uuid)
-    pruneCaptchas(ctx.db, ctx.settings.captchaMaxRows)
-    ctx.log.info(`captcha ${uuid}: ${answer}`)
+    captchaAddress.check(address)
+    const { answer, png } = await pictures.run(() => {
+      // One commit (one sync to disk) for the count, the row and the pruning.
+      const answer = db.transaction(() => {
+        captchaAddress.check(address)
+        captchaAddress.hit(address)
+        const issued = issueCaptcha(db, settings, uuid, address)
+        pruneCaptchas(db, settings.captchaMaxRows)
+        return issued
+      })()
+      return { answer, png: captchaPng(answer) }
+    })
+    if (settings.logSecrets) ctx.log.info(`captcha ${uuid}: ${answer}`)
     return reply
       .code(200)
       .header('content-type', 'image/png')
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
-      .send(captchaPng(answer))
+      .send(png)
   })
 
   api.post('public/login', { member: false, fields: loginFields }, async (ctx) => {
@@ -246,7 +261,7 @@ function newInviteCode(db: Db): string {
 }
 
 function accountEndpoints(api: Api) {
-  api.post('public/sendsms', { member: false, fields: smsFields }, ({ db, settings, guard, log, address, uuid, body }) => {
+  api.post('public/sendsms', { member: false, fields: smsFields }, async ({ db, settings, guard, sms, address, uuid, body }) => {
     const type = body.type as SmsType
     const { smsAddress, smsUuid, smsPhone } = guard.limits
     smsAddress.check(address)
@@ -275,8 +290,7 @@ function accountEndpoints(api: Api) {
     smsAddress.hit(address)
     if (uuid) smsUuid.hit(uuid)
     smsPhone.hit(body.phone)
-    // No SMS gateway in the stand-in: the code is read from the log.
-    log.info(`sms ${body.phone} (${type === SMS_TYPE.reg ? 'register' : 'recover'}): ${code}`)
+    await sms({ phone: body.phone, code, purpose: type === SMS_TYPE.reg ? 'register' : 'recover' })
     return ok(null, '验证码已发送')
   })
 

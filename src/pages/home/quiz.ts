@@ -48,7 +48,7 @@ export function isRightChoice(label: string, question: Pick<QuizQuestion, 'right
  * pairs are left out. A JavaScript object lists integer-like keys ("1", "2") first whatever the
  * order of the reply, so the labels' order read from the reply text (`order`) comes first.
  */
-export function optionsOf(question: Pick<QuizQuestion, 'option'> | null | undefined, order: readonly string[] = []): QuizOption[] {
+export function optionsOf(question: { option?: unknown } | null | undefined, order: readonly string[] = []): QuizOption[] {
   const option = question?.option
   if (!isRecord(option)) return []
   const labels = [...new Set([...order.filter((label) => label in option), ...Object.keys(option)])]
@@ -64,7 +64,7 @@ export function optionsOf(question: Pick<QuizQuestion, 'option'> | null | undefi
 export function toQuestion(data: unknown, order?: readonly string[]): QuizQuestion | null {
   if (!isRecord(data)) return null
   const option: Record<string, string> = {}
-  const rows = optionsOf({ option: data.option as Record<string, string> }, order)
+  const rows = optionsOf(data, order)
   for (const row of rows) option[row.label] = row.text
   return {
     id: isShown(data.id) ? data.id : '',

@@ -159,6 +159,17 @@ describe('publishing a buy order', () => {
     expect((wrapper.find('input[placeholder="请输入买入价格"]').element as HTMLInputElement).value).toBe('')
   })
 
+  it('still tells "发布成功" when the member has left the screen before the reply, and does nothing to the closed screen', async () => {
+    const { h, wrapper, page } = await open({ 'otc/place_apply': { pending: true } })
+    await fillMaker(wrapper, '1', '0.01', '1234')
+    page.closed()
+    h.server.release({ code: 200, message: '发布成功', data: null })
+    await flushPromises()
+    expect(h.platform.toastTexts).toEqual(['发布成功'])
+    // No reload of the figures for a screen that has gone.
+    expect(h.server.sent('otc/index')).toHaveLength(1)
+  })
+
   it('keeps the dialog and its input on a transport failure', async () => {
     const { h, wrapper } = await open({ 'otc/place_apply': netFail('request:fail timeout') })
     await fillMaker(wrapper, '10', '1.5', '123456')

@@ -1,4 +1,4 @@
-import type { Shown } from '@/common/read'
+import { figuresOf, rowOf, type RowReader, type Shown } from '@/common/read'
 
 /** `data.count` of "otc/index". */
 export interface OtcCount {
@@ -14,14 +14,12 @@ export interface OtcPrice {
   current: Shown
 }
 
-export interface OtcIndex {
-  count: OtcCount
-  price: OtcPrice
-}
+export const readOtcCount: RowReader<OtcCount> = figuresOf(['market', 'own', 'own_cny', 'fee'])
+export const readOtcPrice: RowReader<OtcPrice> = rowOf(['rate', 'current'])
 
 /** One open buy order on the market. */
 export interface MarketOrder {
-  id: number | string
+  id: Shown
   avatar: string
   nickname: string
   history: Shown
@@ -32,12 +30,15 @@ export interface MarketOrder {
 
 /** One service provider of the provider market. */
 export interface ProviderItem {
-  id: number | string
+  id: Shown
   avatar: string
   nickname: string
   phone: string
   wechat: string
 }
+
+export const readMarketOrder: RowReader<MarketOrder> = rowOf(['id', 'history', 'price', 'amount', 'total'], ['avatar', 'nickname'])
+export const readProviderItem: RowReader<ProviderItem> = rowOf(['id'], ['avatar', 'nickname', 'phone', 'wechat'])
 
 /** `data` of "user/transfer_fee". */
 export interface TransferFee {
@@ -45,49 +46,4 @@ export interface TransferFee {
   transfer_min: Shown
 }
 
-/** The sell order placed against one of the member's buy orders. */
-export interface PlaceOrder {
-  phone: string
-  create_time: string
-  /** 1 while it waits for the buyer's acceptance. */
-  status: Shown
-  upload: string
-  upload_time: string
-  alipay: string
-  authinfo: { realname?: string } | null
-}
-
-/** A row of "otc/place": the member is the buyer. */
-export interface PlaceRecord {
-  id: number | string
-  amount: Shown
-  price: Shown
-  total: Shown
-  /** 0 open, 1 trading, 2 completed, 3 cancelled. */
-  status: Shown
-  create_time: string
-  issue: unknown
-  /** Seconds left of the buyer's payment deadline; 0 none, below 0 passed. */
-  end_time: unknown
-  order?: PlaceOrder | null
-}
-
-/** A row of "otc/order": the member is the seller. */
-export interface OrderRecord {
-  id: number | string
-  amount: Shown
-  price: Shown
-  total: Shown
-  /** 1 trading, 2 completed, 3 cancelled. */
-  status: Shown
-  /** 1 until the buyer accepts, 2 once accepted. */
-  order_status: Shown
-  phone: string
-  trust: Shown
-  create_time: string
-  /** Seconds left of the seller's confirmation deadline; 0 none, below 0 passed. */
-  end_time: unknown
-  upload: string
-  upload_time: string
-  issue: unknown
-}
+export const readTransferFee: RowReader<TransferFee> = figuresOf(['transfer', 'transfer_min'])

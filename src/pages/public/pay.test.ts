@@ -34,6 +34,13 @@ describe('payment page', () => {
     expect(h.platform.nav.log).toEqual([])
   })
 
+  it('never toasts "[object Object]": a code 200 record whose message is no text tells the payment as done', async () => {
+    const { h } = await open()
+    h.platform.postToApp([{ code: 200, message: { text: '支付成功' } }])
+    await flushPromises()
+    expect(h.platform.toastTexts).toEqual(['支付成功'])
+  })
+
   it.each([
     ['code 500', [{ code: 500, message: '余额不足' }]],
     ['no code', [{ message: '支付成功' }]],
@@ -88,6 +95,8 @@ describe('reading a payment message', () => {
     [[{ code: 200, message: 12 }], { code: 200, message: '12' }],
     [[{ code: 'abc' }], { code: -1, message: '' }],
     [[{ code: null, message: 'x' }], { code: -1, message: 'x' }],
+    [[{ code: 200, message: { text: 'ok' } }], { code: 200, message: '' }],
+    [[{ code: true }], { code: -1, message: '' }],
   ])('%j reads as %j', (data, expected) => {
     expect(readPayMessage(data)).toEqual(expected)
   })

@@ -1,44 +1,32 @@
-import type { Platform } from '@/platform/types'
-import type { ApiOutcome } from '@/common/envelope'
-import { failureText, UNREADABLE_REPLY } from '@/common/envelope'
-import { afterToast } from '@/common/msg'
+import { UNREADABLE_REPLY } from '@/common/envelope'
+import { useAfterToast } from '@/common/msg'
+import { text } from '@/common/read'
 import { useServices } from '@/common/services'
+import { useSend } from '@/common/use-send'
 
 /** The trade number in the `data` of an order reply, or '' when there is none to pay. */
 export function tradeNumberOf(data: unknown): string {
-  if (typeof data === 'string') return data.trim()
-  if (typeof data === 'number' && Number.isFinite(data)) return String(data)
-  return ''
+  return text(data).trim()
 }
 
 /**
- * Opens the payment page for a trade on top of the calling screen, once the toast of the order
- * reply has had its time. Not cancelled when the member leaves first: the trade exists.
- */
-export function openPaymentAfterToast(platform: Platform, tradeNo: string) {
-  afterToast(platform.timers, () => platform.nav.navigateTo('/pages/public/pay?trade_no=' + encodeURIComponent(tradeNo)))
-}
-
-/**
- * The reply of an order that is paid on the payment page ("index/partner", "auth/order"): its
- * message whatever the code, then, on code 200, the payment page of its trade number after the
- * toast. True once the page is on its way.
+ * An order that is paid on the payment page ("index/partner", "auth/order"): its message whatever
+ * the code, then, on code 200, the payment page of its trade number on top of the calling screen
+ * once the toast has had its time (while that screen is still on top). True once it is on its way.
  */
 export function usePaidOrder() {
   const { platform, msg } = useServices()
-  return function paidOrder(res: ApiOutcome<string>): boolean {
-    if (res.failure) {
-      msg(failureText(res.failure))
-      return false
-    }
-    msg(res.reply.message)
-    if (res.reply.code !== 200) return false
-    const tradeNo = tradeNumberOf(res.reply.data)
+  const { send } = useSend()
+  const afterToast = useAfterToast(platform.timers)
+  return async function paidOrder(url: 'index/partner' | 'auth/order', body: object | null): Promise<boolean> {
+    const res = await send(url, body, { onFailure: 'errMsg' })
+    if (!res.ok) return false
+    const tradeNo = tradeNumberOf(res.data)
     if (!tradeNo) {
       msg(UNREADABLE_REPLY)
       return false
     }
-    openPaymentAfterToast(platform, tradeNo)
+    afterToast(() => platform.nav.navigateTo('/pages/public/pay?trade_no=' + encodeURIComponent(tradeNo)))
     return true
   }
 }

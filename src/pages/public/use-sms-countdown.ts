@@ -1,8 +1,8 @@
 import { onBeforeUnmount, reactive, ref } from 'vue'
 import { useServices } from '@/common/services'
 import { isLoginPhone } from '@/common/checks'
-import { failureText } from '@/common/envelope'
-import { afterToast } from '@/common/msg'
+import { useAfterToast } from '@/common/msg'
+import { useSend } from '@/common/use-send'
 import { useSubmit } from '@/common/use-submit'
 
 /** The SMS button of the registration and recovery forms. */
@@ -67,7 +67,8 @@ export interface SmsRequest {
 
 /** `sendSms` of an SMS form: checks, asks the server for a code, and counts down on success. */
 export function useSendSms(opts: SmsRequest) {
-  const { http, msg } = useServices()
+  const { msg } = useServices()
+  const { send } = useSend()
   const countdown = useSmsCountdown()
   // A second tap while the request is out, or before the first tick, would ask for a second code.
   const sending = ref(false)
@@ -79,11 +80,9 @@ export function useSendSms(opts: SmsRequest) {
     if (!isLoginPhone(phone)) return msg('手机号格式错误')
     if (imgvcode.length < 4) return msg('图片验证码输入错误')
     sending.value = true
-    const res = await http.post('public/sendsms?type=app', { phone, imgvcode, type: opts.type }, { loading: true })
+    const res = await send('public/sendsms?type=app', { phone, imgvcode, type: opts.type }, { onFailure: 'errMsg' })
     sending.value = false
-    if (res.failure) return msg(failureText(res.failure))
-    msg(res.reply.message)
-    if (res.reply.code === 200) countdown.start()
+    if (res.ok) countdown.start()
   }
 
   return { ...countdown, sendSms }
@@ -102,17 +101,17 @@ export interface SmsSubmit<F extends Record<string, string>> {
 export function useSmsSubmit<F extends Record<string, string> & { phone: string; vcode: string; password: string }>(
   opts: SmsSubmit<F>,
 ) {
-  const { http, platform, msg } = useServices()
+  const { platform, msg } = useServices()
+  const { send } = useSend()
+  const afterToast = useAfterToast(platform.timers)
   return useSubmit(async () => {
     const { form } = opts
     if (!isLoginPhone(form.phone)) return msg('手机号格式错误')
     if (form.vcode.length < 4) return msg('短信验证错误')
     if (form.password.length < 6) return msg('新密码不能小于6位')
-    const res = await http.post(opts.url, { ...form }, { loading: true })
-    if (res.failure) return msg(failureText(res.failure))
-    msg(res.reply.message)
-    if (res.reply.code !== 200) return
-    afterToast(platform.timers, () => {
+    const res = await send(opts.url, { ...form }, { onFailure: 'errMsg' })
+    if (!res.ok) return
+    afterToast(() => {
       for (const key of Object.keys(form) as (keyof F)[]) form[key] = '' as F[keyof F]
       platform.nav.navigateBack()
     })

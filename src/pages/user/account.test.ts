@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { harness, mountPage, flushPromises } from '../../../test/mount'
 import { ok, refuse, netFail, type Answer } from '../../../test/scripted-server'
 import Account from './account.vue'
@@ -52,6 +52,17 @@ describe('account ledger', () => {
     expect(rows[0]!.find('.entry-time').text()).toBe('创建时间：2026-12-18 09:30:00')
     expect(rows[0]!.find('.entry-tag').text()).toBe('服务商转账')
     expect(rows[0]!.find('.entry-remark').text()).toBe('收到服务商 138****0001 的转账')
+  })
+
+  it('shows the other rows of a page that carries entries that are no record, with no error in the console', async () => {
+    const errors = vi.spyOn(console, 'error')
+    const warnings = vi.spyOn(console, 'warn')
+    const odd = [null, entries[0], 5, '一行字', [1, 2], entries[1]]
+    const { wrapper } = await open({ index: '0' }, { [MODE1]: ok({ list: odd, total: 6 }) })
+    const rows = wrapper.findAll('.qh-list')[0]!.findAll('.entry')
+    expect(rows.map((r) => r.find('.entry-tag').text())).toEqual(['服务商转账', '手续费'])
+    expect(errors).not.toHaveBeenCalled()
+    expect(warnings).not.toHaveBeenCalled()
   })
 
   it('shows the empty picture with "暂无更多" for an empty account', async () => {

@@ -3,7 +3,6 @@ import { harness, mountPage, flushPromises } from '../../../test/mount'
 import { netFail, ok, refuse, type Handler } from '../../../test/scripted-server'
 import { config } from '@/config'
 import Log from './log.vue'
-import { UPLOAD_REFUSED, UPLOAD_UNREADABLE } from './use-trade-actions'
 
 const PLACE = 'otc/place'
 const ORDER = 'otc/order'
@@ -263,9 +262,9 @@ describe('payment screenshot', () => {
       { statusCode: 200, data: '{"code":401,"message":"登录已失效，请重新登录","data":null}', errMsg: 'uploadFile:ok' },
       '登录已失效，请重新登录',
     ],
-    ['a body that is not JSON', { statusCode: 200, data: '<html>oops</html>', errMsg: 'uploadFile:ok' }, UPLOAD_UNREADABLE],
-    ['JSON that is no envelope', { statusCode: 200, data: '["ok"]', errMsg: 'uploadFile:ok' }, UPLOAD_UNREADABLE],
-    ['an HTTP error page', { statusCode: 502, data: 'Bad Gateway', errMsg: 'uploadFile:ok' }, UPLOAD_REFUSED],
+    ['a body that is not JSON', { statusCode: 200, data: '<html>oops</html>', errMsg: 'uploadFile:ok' }, '服务器返回异常'],
+    ['JSON that is no envelope', { statusCode: 200, data: '["ok"]', errMsg: 'uploadFile:ok' }, '服务器返回异常'],
+    ['an HTTP error page', { statusCode: 502, data: 'Bad Gateway', errMsg: 'uploadFile:ok' }, '服务器错误（HTTP 502）'],
     ['a failed upload', { data: '', errMsg: 'uploadFile:fail timeout' }, 'uploadFile:fail timeout'],
   ])('closes the overlay, tells the member and keeps the list after %s', async (_n, reply, toast) => {
     const { h } = await uploadWith(reply)

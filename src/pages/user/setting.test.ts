@@ -274,17 +274,34 @@ describe('settings', () => {
       expect(wrapper.find('.avatar-img').attributes('src')).toBe(profile.avatar)
     })
 
-    it('signs out when the upload finds the session ended', async () => {
+    it("ends no session on the upload's own 401: the reload after it, a reply that is read, ends it with its message", async () => {
       const { h, wrapper } = await open()
       h.platform.uploadHandler = async () => ({
         statusCode: 200,
-        data: JSON.stringify({ code: 401, message: '登录已失效', data: null }),
+        data: JSON.stringify({ code: 401, message: '请先登录', data: null }),
+        errMsg: 'uploadFile:ok',
+      })
+      h.server.on('user/setting', { envelope: { code: 401, message: '登录已失效，请重新登录', data: null } })
+      await chooseAndCrop(h, wrapper)
+      await layerButton(wrapper, '上传').trigger('click')
+      await flushPromises()
+      expect(h.server.sent('user/setting')).toHaveLength(2)
+      expect(h.platform.nav.log.filter((r) => r.op === 'reLaunch')).toEqual([{ op: 'reLaunch', url: '/pages/public/index' }])
+      expect(h.platform.lastToast).toBe('登录已失效，请重新登录')
+    })
+
+    it("keeps the session on the upload's own 401 while the server still takes it", async () => {
+      const { h, wrapper } = await open()
+      h.platform.uploadHandler = async () => ({
+        statusCode: 200,
+        data: JSON.stringify({ code: 401, message: '请先登录', data: null }),
         errMsg: 'uploadFile:ok',
       })
       await chooseAndCrop(h, wrapper)
       await layerButton(wrapper, '上传').trigger('click')
       await flushPromises()
-      expect(h.platform.nav.log.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/public/index' })
+      expect(h.platform.nav.log.filter((r) => r.op === 'reLaunch')).toEqual([])
+      expect(h.services.store.token).toBe('tok-1')
     })
 
     it('rotates, previews and closes without uploading', async () => {

@@ -1,8 +1,9 @@
 import { reactive, ref } from 'vue'
 import { useServices } from '@/common/services'
 import { useRead } from '@/common/use-read'
-import { failureText, UNREADABLE_REPLY, type ApiOutcome } from '@/common/envelope'
-import { isRecord, num, text } from '@/common/read'
+import { UNREADABLE_REPLY } from '@/common/envelope'
+import { isRecord, isShown, num, text } from '@/common/read'
+import { useSend } from '@/common/use-send'
 import { useSubmit } from '@/common/use-submit'
 import { usePaidOrder } from '@/pages/public/use-pay'
 
@@ -29,8 +30,9 @@ export interface VerificationStatus {
  * submission is followed by a status reload, which decides the body shown.
  */
 export function useAuth() {
-  const { http, platform, msg } = useServices()
+  const { platform, msg } = useServices()
   const read = useRead()
+  const { send } = useSend()
 
   const init = ref(0)
   const step = ref(5)
@@ -41,14 +43,14 @@ export function useAuth() {
   const alipayForm = reactive({ account: '' })
 
   async function loadData() {
-    const got = await read<VerificationStatus>('auth/index')
+    const got = await read('auth/index')
     if (!got) return
     const data = got.data
     if (!isRecord(data)) return msg(UNREADABLE_REPLY)
     init.value = 1
     // A step that is not a number matches no body, as a number outside 0-5 does.
     if ('step' in data) step.value = num(data.step)
-    if (typeof data.auth_price === 'number' || typeof data.auth_price === 'string') auth_price.value = data.auth_price
+    if (isShown(data.auth_price)) auth_price.value = data.auth_price
     if ('wechat' in data) wechatForm.account = text(data.wechat)
     const info = data.authinfo
     if (isRecord(info)) {
@@ -59,14 +61,12 @@ export function useAuth() {
   }
 
   /** Any reply, whatever its code, reloads the status; the server's step decides what shows. */
-  function submitted(res: ApiOutcome<unknown>) {
-    if (res.failure) return msg(failureText(res.failure))
-    void loadData()
-    msg(res.reply.message)
+  async function sendStep(url: string, body: object) {
+    if ((await send(url, body, { onFailure: 'errMsg' })).replied) void loadData()
   }
 
   const paidOrder = usePaidOrder()
-  const authOrder = useSubmit(async () => paidOrder(await http.post<string>('auth/order', null, { loading: true })))
+  const authOrder = useSubmit(() => paidOrder('auth/order', null))
 
   const weauthStart = useSubmit(async () => {
     const wx = await platform.wechatLogin()
@@ -75,23 +75,23 @@ export function useAuth() {
     weauthForm.avatar = text(wx.avatar)
     weauthForm.openid = text(wx.openid)
     weauthForm.code = text(wx.code)
-    submitted(await http.post('auth/weauth', { ...weauthForm }, { loading: true }))
+    await sendStep('auth/weauth', { ...weauthForm })
   })
 
   const wechatSubmit = useSubmit(async () => {
     if (wechatForm.account.length < 6) return msg('微信账号格式错误')
-    submitted(await http.post('auth/wechat', { ...wechatForm }, { loading: true }))
+    await sendStep('auth/wechat', { ...wechatForm })
   })
 
   const idcardSubmit = useSubmit(async () => {
     if (idcardForm.value.idcard.length < 18) return msg('身份证号格式错误')
     if (idcardForm.value.realname.length < 2) return msg('真实姓名格式错误')
-    submitted(await http.post('auth/idcard', { ...idcardForm.value }, { loading: true }))
+    await sendStep('auth/idcard', { ...idcardForm.value })
   })
 
   const alipaySubmit = useSubmit(async () => {
     if (alipayForm.account.length < 6) return msg('支付宝账号格式错误')
-    submitted(await http.post('auth/alipay', { ...alipayForm }, { loading: true }))
+    await sendStep('auth/alipay', { ...alipayForm })
   })
 
   return {

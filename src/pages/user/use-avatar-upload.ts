@@ -1,8 +1,8 @@
 import { nextTick, onBeforeUnmount, ref } from 'vue'
 import type Cropper from 'cropperjs'
 import { useServices } from '@/common/services'
-import { UNREADABLE_REPLY } from '@/common/envelope'
 import { useLayer } from '@/common/use-layer'
+import { useSend } from '@/common/use-send'
 
 /** The cropper and its styles load with the first picture chosen, not with the screen. */
 async function loadCropper(): Promise<typeof Cropper> {
@@ -25,7 +25,8 @@ export interface AvatarUploadHooks {
  * (re-choose, rotate, preview, close, upload) and send the 400 × 400 result to "user/avatar".
  */
 export function useAvatarUpload(hooks: AvatarUploadHooks) {
-  const { platform, http, msg } = useServices()
+  const { platform, msg } = useServices()
+  const { upload } = useSend()
   /** Local address of the chosen picture; the cropper layer is shown while it is set. */
   const cropSrc = ref('')
   const image = ref<HTMLImageElement | null>(null)
@@ -89,19 +90,19 @@ export function useAvatarUpload(hooks: AvatarUploadHooks) {
     await send(blob)
   }
 
+  /**
+   * The reply is not read for the session: a 401 here ends nothing, the screen's reload that
+   * follows a failure is what ends the session, with its message. A success is not told (the
+   * picture already shows); a refusal or a failure is, and the server's avatar comes back.
+   */
   async function send(blob: Blob) {
-    const res = await http.upload('user/avatar', blob, { fileName: 'avatar.jpg' })
-    if (res.failure) {
-      hooks.failed()
-      const garbled = res.failure.kind === 'unreadable' && res.failure.statusCode === 200
-      return msg(garbled ? UNREADABLE_REPLY : '头像上传失败，请检查网络后重试')
-    }
-    // A 401 has ended the session: the app is back at the entry screen.
-    if (res.reply.code === 401) return
-    if (res.reply.code !== 200) {
-      hooks.failed()
-      msg(res.reply.message || '头像上传失败')
-    }
+    const res = await upload('user/avatar', blob, {
+      fileName: 'avatar.jpg',
+      endSessionOn401: false,
+      onFailure: { text: '头像上传失败，请检查网络后重试' },
+      toast: 'refusal',
+    })
+    if (!res.ok) hooks.failed()
   }
 
   onBeforeUnmount(() => {

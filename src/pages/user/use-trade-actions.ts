@@ -1,27 +1,21 @@
-import { failureText } from '@/common/envelope'
+import type { Shown } from '@/common/read'
 import { useServices } from '@/common/services'
+import { useSend } from '@/common/use-send'
 import { useSubmit } from '@/common/use-submit'
 
-type RowId = number | string
-
-/** Told when the upload's reply cannot be read as a result, so the member knows to look again. */
-export const UPLOAD_UNREADABLE = '上传结果无法确认，请刷新记录查看'
-/** Told when the upload was answered with an HTTP error and no result. */
-export const UPLOAD_REFUSED = '上传失败，请稍后再试'
+type RowId = Shown
 
 /**
  * The actions on trade rows. Each asks first, posts `{id}` with the overlay, toasts the reply and,
  * on success, starts the list over (`refresh`) so the rows show what the server reports now.
  */
 export function useTradeActions(refresh: () => void) {
-  const { http, platform, msg } = useServices()
+  const { platform, msg } = useServices()
+  const { send, upload: sendPicture } = useSend()
 
   const confirmed = useSubmit(async (content: string, endpoint: string, id: RowId) => {
     if (!(await platform.modal({ content }))) return
-    const res = await http.post(endpoint, { id }, { loading: true })
-    if (res.failure) return msg(failureText(res.failure))
-    msg(res.reply.message)
-    if (res.reply.code === 200) refresh()
+    if ((await send(endpoint, { id }, { onFailure: 'errMsg' })).ok) refresh()
   })
 
   const placeCancel = (id: RowId) => confirmed('确认取消该挂单？', 'otc/place_cancel', id)
@@ -34,18 +28,15 @@ export function useTradeActions(refresh: () => void) {
   const upload = useSubmit(async (id: RowId) => {
     const file = await platform.chooseImage()
     if (!file) return
-    platform.showLoading('上传中')
     // Its reply is only shown: a 401 here is a message like any other and ends no session.
-    const res = await http.upload('otc/upload', file, {
+    const res = await sendPicture('otc/upload', file, {
       formData: { id: String(id) },
       fileName: file.name || 'screenshot.png',
       endSessionOn401: false,
+      onFailure: 'errMsg',
+      overlay: '上传中',
     })
-    platform.hideLoading()
-    if (res.failure?.kind === 'transport') return msg(res.failure.errMsg)
-    if (res.failure) return msg(res.failure.statusCode === 200 ? UPLOAD_UNREADABLE : UPLOAD_REFUSED)
-    msg(res.reply.message)
-    if (res.reply.code === 200) refresh()
+    if (res.ok) refresh()
   })
 
   function uploadShow(url: string) {

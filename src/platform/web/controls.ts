@@ -74,14 +74,24 @@ export function toast(o: ToastOptions, closed: () => void) {
   notADialog()
 }
 
-export function showLoading(title: string, layers: Layers) {
+/** `passed`: back has hidden the overlay while its request still runs. */
+export function showLoading(title: string, layers: Layers, passed: () => void = () => {}) {
   hideLoading()
   loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'qh-loading' })
   notADialog()
-  loadingLayer = layers.open({ close: hideLoading, passThrough: true })
+  // Taps are blocked on the whole page, except on what passes the overlay (the bar's back arrow).
+  document.body.classList.add('qh-overlay-shown')
+  loadingLayer = layers.open({
+    close() {
+      hideLoading()
+      passed()
+    },
+    passThrough: true,
+  })
 }
 
 export function hideLoading() {
+  document.body.classList.remove('qh-overlay-shown')
   loadingToast?.close()
   loadingToast = null
   const unregister = loadingLayer

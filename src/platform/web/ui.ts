@@ -2,6 +2,7 @@ import type { Platform, TimerApi } from '../types'
 import type { Layers } from '../layers'
 import { retrying } from '@/common/retrying'
 import { fallbackToast } from './fallback-toast'
+import { toastTurns } from './toast-turns'
 import { NETWORK_DOWN } from './transport'
 
 type Controls = typeof import('./controls')
@@ -16,17 +17,29 @@ export type ScreenControls = Pick<Platform, 'toast' | 'modal' | 'actionSheet' | 
  * (the browser and the phone shell's web view alike).
  */
 export function createScreenControls(layers: Layers): ScreenControls {
+  const turns = toastTurns((o, gone) =>
+    loadControls().then(
+      (c) => c.toast(o, gone),
+      () => {
+        // The controls could not be fetched (offline): the member still reads the text.
+        fallbackToast(o.title, o.duration)
+        window.setTimeout(gone, o.duration)
+      },
+    ),
+  )
   // Touches are blocked while a toast with a mask or the loading overlay shows; the keyboard
-  // must not get past that block either (Enter in a field would submit again).
-  let toastSeq = 0
-  let masked = false
-  let loading = false
+  // must not get past that block either (Enter in a field would submit again). Once back has
+  // passed the overlay, the keys work again at once, while its request may still run. A control
+  // marked `data-passes-overlay` (the bar's back arrow, which does what back does) takes them
+  // while only the overlay shows.
   const blockKeys = (e: KeyboardEvent) => {
-    if ((masked || loading) && (e.key === 'Enter' || e.key === ' ')) {
-      e.preventDefault()
-      e.stopPropagation()
-    }
+    if (!turns.blocking || (e.key !== 'Enter' && e.key !== ' ')) return
+    const passes = e.target instanceof Element && !!e.target.closest('[data-passes-overlay]')
+    if (passes && !turns.toastMasked) return
+    e.preventDefault()
+    e.stopPropagation()
   }
+  const loadingGone = () => turns.overlay(false)
   window.addEventListener('keydown', blockKeys, true)
   window.addEventListener('keyup', blockKeys, true)
   // Escape answers the topmost dialog, sheet or popup as its cancel control would.
@@ -38,21 +51,7 @@ export function createScreenControls(layers: Layers): ScreenControls {
   })
 
   return {
-    toast(o) {
-      const seq = ++toastSeq
-      masked = o.mask
-      loadControls().then(
-        (c) =>
-          c.toast(o, () => {
-            if (seq === toastSeq) masked = false
-          }),
-        () => {
-          // The controls could not be fetched (offline): the member still reads the text.
-          fallbackToast(o.title, o.duration)
-          window.setTimeout(() => seq === toastSeq && (masked = false), o.duration)
-        },
-      )
-    },
+    toast: (o) => turns.toast(o),
     modal: (o) =>
       loadControls().then(
         (c) => c.modal(o, layers),
@@ -70,14 +69,14 @@ export function createScreenControls(layers: Layers): ScreenControls {
         },
       ),
     showLoading(title) {
-      loading = true
+      turns.overlay(true)
       loadControls().then(
-        (c) => loading && c.showLoading(title, layers),
+        (c) => turns.overlayShown && c.showLoading(title, layers, loadingGone),
         () => {},
       )
     },
     hideLoading() {
-      loading = false
+      loadingGone()
       loadControls().then(
         (c) => c.hideLoading(),
         () => {},

@@ -13,6 +13,23 @@ import { books } from './013-books.ts'
 import { otcReview } from './014-otc-review.ts'
 import { notice } from './015-notice.ts'
 import { limits } from './016-limits.ts'
+import { captchaAddress } from './017-captcha-address.ts'
 
 /** Applied in this order, each once. Append new areas at the end; never reorder or edit. */
-export const migrations: Migration[] = [core, auth, pay, sms, otc, invest, exam, content, sessions, captcha, books, otcReview, notice, limits]
+export const migrations: Migration[] = [
+  core,
+  auth,
+  pay,
+  sms,
+  otc,
+  invest,
+  exam,
+  content,
+  sessions,
+  captcha,
+  books,
+  otcReview,
+  notice,
+  limits,
+  captchaAddress,
+]
