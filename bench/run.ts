@@ -319,6 +319,10 @@ function pictureBytes(): Pick<Row, 'measured' | 'ok'> {
   return { measured: `${kb(r.before)} → ${kb(r.after)}`, ok: r.after < r.before }
 }
 
+/** `BENCH_ONLY=2b,5a npm run bench`: only the figures whose headings start so (the server's figures are "6", "7"). */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
+const chosen = (heading: string) => !ONLY.length || ONLY.some((id) => heading.startsWith(id + '.') || heading.startsWith(id))
+
 /** Runs one figure; one that cannot be measured is reported and the others still run. */
 async function figure(
   rows: Row[],
@@ -327,6 +331,7 @@ async function figure(
   heading: string,
   run: () => Pick<Row, 'measured' | 'ok'> | Row[] | Promise<Pick<Row, 'measured' | 'ok'> | Row[]>,
 ) {
+  if (!chosen(heading)) return
   console.log('\n' + heading)
   const started = Date.now()
   try {
@@ -380,9 +385,10 @@ async function main() {
     ])
     sites.push(app, bare, vant, list, logList)
     // Its own server: its logins and captcha answers touch nothing the other figures use.
-    // Its log at info level: the bench signs in with the captcha answer the server prints there.
+    // Its log at info level with the captcha answers in it (a build has set NODE_ENV to production,
+    // which would leave them out): the bench signs in with the answer the server prints there.
     const captchas = captchaLog()
-    const lighthouseSite = await serve(builds.app, { log: 'info' }, { logWriter: captchas.write })
+    const lighthouseSite = await serve(builds.app, { log: 'info', logSecrets: true }, { logWriter: captchas.write })
     sites.push(lighthouseSite)
     await figure(
       rows,
@@ -471,8 +477,8 @@ async function main() {
     await browser.close()
     await Promise.all(sites.map((s) => s.close()))
   }
-  rows.push(...(await serverFigures()))
-  rows.push(...(await holeFigures()))
+  if (chosen('6')) rows.push(...(await serverFigures()))
+  if (chosen('7')) rows.push(...(await holeFigures()))
   const broken = summary(rows)
   console.log(`(bench took ${((Date.now() - started) / 1000).toFixed(0)} s)`)
   if (broken) process.exitCode = 1

@@ -24,6 +24,7 @@ export async function applyProfile(cdp: CDPSession, profile: NetworkProfile) {
 
 /** What the app's entry screen says to a tap on "立即登录" with a phone number that is not one. */
 export const PHONE_WRONG = '手机号格式错误'
+const REPORT_BINDING = '__benchReport'
 
 /**
  * Runs before the page's own scripts. Visible: the first frame at which the phone field has a
@@ -51,8 +52,13 @@ const START_PROBE = `(() => {
     else requestAnimationFrame(tick)
   }
   requestAnimationFrame(tick)
+  // Told to the bench through its binding, a message that does not wait for the page.
+  const report = (kind) => typeof window.${REPORT_BINDING} === 'function' && window.${REPORT_BINDING}(kind)
   document.addEventListener('input', (e) => {
-    if (!bench.typed && e.target instanceof HTMLInputElement && e.target.matches(sel) && e.target.value.includes('1')) bench.typed = performance.now()
+    if (!bench.typed && e.target instanceof HTMLInputElement && e.target.matches(sel) && e.target.value.includes('1')) {
+      bench.typed = performance.now()
+      report('typed')
+    }
   }, true)
   new MutationObserver((changes) => {
     if (bench.answered) return
@@ -60,6 +66,7 @@ const START_PROBE = `(() => {
       for (const n of c.addedNodes) if ((n.textContent || '').includes(answer)) bench.answered = performance.now()
       if (c.type === 'characterData' && (c.target.textContent || '').includes(answer)) bench.answered = performance.now()
     }
+    if (bench.answered) report('answered')
   }).observe(document, { childList: true, subtree: true, characterData: true })
 })()`
 
@@ -110,29 +117,27 @@ export async function startRun(browser: Browser, base: string, profile: NetworkP
   try {
     const cdp = await context.newCDPSession(page)
     await applyProfile(cdp, profile)
+    // The page tells what happened; the bench only taps and types, and never asks the page in
+    // between, since a question waits for the page's main thread as long as a tap does.
+    const told = new Set<string>()
+    await context.exposeBinding(REPORT_BINDING, (_source, kind: string) => void told.add(kind))
     await page.goto(base + '/', { waitUntil: 'commit' })
-    const until = async (what: string, done: (b: Awaited<ReturnType<typeof read>>) => boolean, act: () => Promise<void>) => {
+    const until = async (what: string, kind: string, act: () => Promise<void>) => {
       const end = Date.now() + 60000
-      for (;;) {
-        const b = await read(page).catch(() => null)
-        if (b && done(b)) return
+      while (!told.has(kind)) {
         if (Date.now() > end) throw new Error(`${what} never happened`)
         await act().catch(() => {})
       }
     }
-    await until(
-      'a key landing in the phone field',
-      (b) => b.typed > 0,
-      async () => {
-        await page.touchscreen.tap(targets.field.x, targets.field.y)
-        await page.keyboard.type('1')
-      },
-    )
-    await until(
-      'the answer to a tap on "立即登录"',
-      (b) => b.answered > 0,
-      () => page.touchscreen.tap(targets.button.x, targets.button.y),
-    )
+    await until('a key landing in the phone field', 'typed', async () => {
+      await page.touchscreen.tap(targets.field.x, targets.field.y)
+      await page.keyboard.type('1')
+    })
+    await until('the answer to a tap on "立即登录"', 'answered', async () => {
+      await page.touchscreen.tap(targets.button.x, targets.button.y)
+      // A tap is not answered the moment it is taken: one every 20 ms is a member's pace at most.
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    })
     const b = await read(page)
     return { visible: b.visible, usable: b.typed, working: b.answered }
   } finally {
