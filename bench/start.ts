@@ -185,6 +185,7 @@ const HOME_PROBE = (token: string, uuid: string) => `(() => {
     if (!bench.home && home && onTop(home)) bench.home = performance.now()
     if (bench.home && !bench.data && document.querySelector('[data-route="pages/home/index"] .ticker-slide')) bench.data = performance.now()
     if (!bench.data) requestAnimationFrame(tick)
+    else if (typeof window.${REPORT_BINDING} === 'function') window.${REPORT_BINDING}('data')
   }
   requestAnimationFrame(tick)
 })()`
@@ -205,12 +206,12 @@ export async function homeRun(
   try {
     const cdp = await context.newCDPSession(page)
     await applyProfile(cdp, profile)
+    // Told by the page (its policy allows no evaluated predicate, and a question would wait for it).
+    let drawn: () => void = () => {}
+    const data = new Promise<void>((resolve) => (drawn = resolve))
+    await context.exposeBinding(REPORT_BINDING, (_source, kind: string) => kind === 'data' && drawn())
     await page.goto(base + '/', { waitUntil: 'commit' })
-    await withTimeout(
-      page.waitForFunction('window.__bench && window.__bench.data > 0', null, { polling: 250, timeout: 0 }),
-      60000,
-      "home's data was never drawn",
-    )
+    await withTimeout(data, 60000, "home's data was never drawn")
     return (await page.evaluate('window.__bench')) as HomeRun
   } finally {
     await context.close()
