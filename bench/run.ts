@@ -13,6 +13,7 @@ import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS, SCROLL_MS, WIN
 import { measureScreenChunks, type ChunkFile, type Deferred } from './screen-chunks'
 import { serverFigures } from './server'
 import { holeFigures } from './server-holes'
+import { scaleFigures } from './server-scale'
 import { CPU_THROTTLE, launchBrowser, median, serve, type Site } from './stand'
 import { captchaLog, CATEGORIES, LIGHTHOUSE_RUNS, measureLighthouse, SCREENS, signIn } from './lighthouse'
 import { measurePictures } from './pictures'
@@ -479,6 +480,7 @@ async function main() {
   }
   if (chosen('6')) rows.push(...(await serverFigures()))
   if (chosen('7')) rows.push(...(await holeFigures()))
+  if (chosen('8')) rows.push(...(await scaleFigures()))
   const broken = summary(rows)
   console.log(`(bench took ${((Date.now() - started) / 1000).toFixed(0)} s)`)
   if (broken) process.exitCode = 1
