@@ -102,10 +102,10 @@ export async function measureFirstVisit(browser: Browser, base: string): Promise
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(500)
     const wire = relay.received()
-    const { byCache, all } = (await page.evaluate(CACHE_CONTENTS)) as {
+    const { byCache, all } = await page.evaluate<{
       byCache: FirstVisit['cached']['byCache']
       all: { url: string; precached: boolean; bytes: number }[]
-    }
+    }>(CACHE_CONTENTS)
     let precache = 0
     for (const e of all) if (e.precached) precache += await sentBytes(base + e.url)
     const entries = all.length

@@ -136,7 +136,7 @@ async function firstNoticeId(base: string, session: { token: string; uuid: strin
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Uuid: session.uuid, Authorization: 'Bearer ' + session.token },
   })
-  const reply = (await res.json()) as { data?: { notice?: { id?: unknown }[] } }
+  const reply = (await res.json()) as { data?: { notice?: { id?: string | number }[] } }
   const id = reply.data?.notice?.[0]?.id
   if (id === undefined) throw new Error('the bench found no notice to open')
   return String(id)

@@ -104,7 +104,7 @@ export async function findTargets(browser: Browser, base: string): Promise<Targe
   }
 }
 
-const read = (page: Page) => page.evaluate('window.__bench') as Promise<{ visible: number; typed: number; answered: number }>
+const read = (page: Page) => page.evaluate<{ visible: number; typed: number; answered: number }>('window.__bench')
 
 /**
  * One cold start: from the moment the navigation commits, the phone field is tapped and a "1"
@@ -212,7 +212,7 @@ export async function homeRun(
     await context.exposeBinding(REPORT_BINDING, (_source, kind: string) => kind === 'data' && drawn())
     await page.goto(base + '/', { waitUntil: 'commit' })
     await withTimeout(data, 60000, "home's data was never drawn")
-    return (await page.evaluate('window.__bench')) as HomeRun
+    return await page.evaluate<HomeRun>('window.__bench')
   } finally {
     await context.close()
   }

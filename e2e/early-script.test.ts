@@ -67,7 +67,7 @@ describe('a signed-in start', () => {
     expect(asked.filter((p) => p.includes('/verify/'))).toEqual([])
     // The captcha picture comes when the app takes over.
     release()
-    await page.waitForFunction(() => (document.querySelector('img.captcha') as HTMLImageElement | null)?.naturalWidth)
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('img.captcha')?.naturalWidth)
     expect(asked.filter((p) => p.includes('/verify/'))).toHaveLength(1)
     await context.close()
   })
