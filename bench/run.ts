@@ -11,6 +11,7 @@ import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS, WINDOW } from 
 import { measureScreenChunks, type ChunkFile, type Deferred } from './screen-chunks'
 import { serverFigures } from './server'
 import { holeFigures } from './server-holes'
+import { scaleFigures } from './server-scale'
 import { CPU_THROTTLE, launchBrowser, median, serve, type Site } from './stand'
 import { captchaLog, CATEGORIES, measureLighthouse, SCREENS } from './lighthouse'
 import { measurePictures } from './pictures'
@@ -352,6 +353,7 @@ async function main() {
   }
   rows.push(...(await serverFigures()))
   rows.push(...(await holeFigures()))
+  rows.push(...(await scaleFigures()))
   const broken = summary(rows)
   console.log(`(bench took ${((Date.now() - started) / 1000).toFixed(0)} s)`)
   if (broken) process.exitCode = 1

@@ -10,7 +10,8 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { counted, encipher, envelopeCode, load, ms, percentile, request, type ServerFigure, spread, type Started } from './server'
+import { counted, encipher, envelopeCode, load, ms, percentile, request, spread, type Started } from './request-loops'
+import type { ServerFigure } from './server'
 
 const CHANGES = 2000
 const MEMBER_LOOPS = 4

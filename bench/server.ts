@@ -1,23 +1,28 @@
-// The stand-in server under load: throughput and latency of a member endpoint at 50 connections,
-// and the latency of a static file while a flood of logins runs. The server runs in a process of
-// its own, as it does in a deployment, so the load loops here take neither its event loop nor its
-// thread pool (where its file reads and password hashes meet).
-import { fork, type ChildProcess } from 'node:child_process'
-import { createCipheriv } from 'node:crypto'
+// The stand-in server under load: throughput and latency of member endpoints at 50 connections,
+// and the latency of a static file while a flood of logins runs, on a database seeded as the
+// growth figure seeds it. The server runs in a process of its own, as it does in a deployment;
+// the load client is autocannon, and each figure prints how much of a core it used, so that a
+// figure limited by the client rather than the server shows as such.
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { DEMO_MEMBERS } from '../server/src/db/seed/core.ts'
+import { seedScale } from './scale-seed'
+import { counted, envelopeCode, ms } from './request-loops'
+import { encipher, FORM, signIn, startServer, BENCH_CAPTCHA, type ServerProcess } from './server-process'
 
 const CONNECTIONS = 50
 const MEMBER_SECONDS = 10
 const FLOOD_CONNECTIONS = 64
 const FLOOD_SECONDS = 6
-const STATIC_LOOPS = 2
+const STATIC_CONNECTIONS = 2
 const STATIC_P99_LIMIT_MS = 50
-const CAPTCHA = 'BENCH'
-const MEMBER = { phone: '13800000002', password: '123456' }
+/** An ordinary member, without a team of its own (the seeded members join the demo provider's). */
+const MEMBER = DEMO_MEMBERS[1]
+/** `BENCH_SERVER_ROWS` seeds another size (buy orders, trades and ledger entries each). */
+const SEED_ROWS = Number(process.env.BENCH_SERVER_ROWS ?? 100_000)
 
 export interface ServerFigure {
   figure: string
@@ -27,119 +32,32 @@ export interface ServerFigure {
   ok: boolean | null
 }
 
-export interface Started {
-  port: number
-  aesKey: string
-  aesIv: string
-}
+const spread = (r: autocannon.Result) => `p50 ${ms(r.latency.p50)}, p99 ${ms(r.latency.p99)}, max ${ms(r.latency.max)}`
 
-// ---- the server, in its own process ----
+/** What a reply was: "ok" for an envelope with code 200, else its message or the HTTP status. */
+const outcomeOf = (status: number, body: string) => envelopeCode({ status, body })
 
-const SERVER_DIR = 'QINGHE_BENCH_SERVER_DIR'
-
-async function runServer(dir: string) {
-  const { buildApp } = await import('../server/src/app.ts')
-  const app = await buildApp({
-    host: '127.0.0.1',
-    port: 0,
-    dbPath: path.join(dir, 'bench.sqlite'),
-    uploadDir: path.join(dir, 'uploads'),
-    staticDir: path.join(dir, 'client'),
-    // Logins must get past the captcha to reach the password hash, which is what a flood costs.
-    fixedCaptcha: CAPTCHA,
-    log: 'quiet',
-  })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  const started: Started = {
-    port: typeof address === 'object' && address ? address.port : 0,
-    aesKey: app.settings.aesKey,
-    aesIv: app.settings.aesIv,
-  }
-  process.send!(started)
-  process.on('message', async (message) => {
-    if (message === 'close') {
-      await app.close()
-      process.exit(0)
-    }
-  })
-}
-
-if (process.env[SERVER_DIR] && process.send) void runServer(process.env[SERVER_DIR])
-
-// ---- the load, from the main thread ----
-
-export function encipher(started: Started, record: unknown): string {
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(started.aesKey, 'utf8'), Buffer.from(started.aesIv, 'utf8'))
-  return Buffer.concat([cipher.update(JSON.stringify(record), 'utf8'), cipher.final()]).toString('base64')
-}
-
-export interface Reply {
-  status: number
-  body: string
-}
-
-export function request(
-  agent: http.Agent,
-  port: number,
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body = '',
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path: url, agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
-        res.on('error', reject)
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-/** Runs `loops` request loops for `seconds`; the latency of every request, in ms, and the replies' outcomes. */
-export async function load(
-  loops: number,
-  seconds: number,
-  send: (loop: number) => Promise<Reply>,
-  outcome: (r: Reply) => string = () => 'ok',
-) {
-  const latencies: number[] = []
+/**
+ * Runs autocannon and tells each reply's outcome (envelope code, or the HTTP status for files),
+ * and how busy the load client was: the share of one core its process used, well under 1 when
+ * the server is the limit.
+ */
+async function load(
+  options: autocannon.Options,
+  outcome: (status: number, body: string) => string = outcomeOf,
+): Promise<{ result: autocannon.Result; outcomes: Map<string, number>; clientBusy: number }> {
   const outcomes = new Map<string, number>()
-  const end = performance.now() + seconds * 1000
-  await Promise.all(
-    Array.from({ length: loops }, async (_, loop) => {
-      while (performance.now() < end) {
-        const t = performance.now()
-        let what: string
-        try {
-          what = outcome(await send(loop))
-        } catch (error) {
-          what = `transport: ${(error as Error).message}`
-        }
-        latencies.push(performance.now() - t)
-        outcomes.set(what, (outcomes.get(what) ?? 0) + 1)
-      }
-    }),
-  )
-  return { latencies, outcomes, seconds }
+  const note = (what: string) => outcomes.set(what, (outcomes.get(what) ?? 0) + 1)
+  const cpu = process.cpuUsage()
+  const wall = performance.now()
+  const result = await autocannon({
+    ...options,
+    requests: [{ onResponse: (status: number, body: string) => note(outcome(status, body)) }],
+  } as autocannon.Options)
+  if (result.errors) note(`${result.errors} transport errors`)
+  const used = process.cpuUsage(cpu)
+  return { result, outcomes, clientBusy: (used.user + used.system) / 1000 / (performance.now() - wall) }
 }
-
-export function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
-}
-
-export const ms = (t: number) => `${t.toFixed(1)} ms`
-export const spread = (values: number[]) =>
-  `p50 ${ms(percentile(values, 50))}, p99 ${ms(percentile(values, 99))}, max ${ms(Math.max(...values))}`
-export const counted = (outcomes: Map<string, number>) => [...outcomes].map(([what, n]) => `${n} ${what}`).join(', ')
 
 /** A built client's worth of static files: the page and one script of a typical chunk's size. */
 function writeClient(dir: string) {
@@ -154,107 +72,84 @@ function writeClient(dir: string) {
   )
 }
 
-async function startServer(dir: string): Promise<{ started: Started; stop: () => Promise<void> }> {
-  // The same file, run again with the loader flags of this run (tsx) and told to be the server.
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: process.execArgv,
-    env: { ...process.env, [SERVER_DIR]: dir, NODE_ENV: 'test' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  const started = await new Promise<Started>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as Started))
-    child.once('error', reject)
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)))
-  })
-  return {
-    started,
-    stop: async () => {
-      if (child.exitCode !== null) return
-      const exited = new Promise((resolve) => child.once('exit', resolve))
-      child.send('close')
-      await exited
-    },
-  }
-}
-
-export const envelopeCode = (r: Reply) => {
-  if (r.status !== 200) return `HTTP ${r.status}`
-  try {
-    const env = JSON.parse(r.body) as { code: number; message: string }
-    return env.code === 200 ? 'ok' : env.message
-  } catch {
-    return 'no envelope'
-  }
-}
-
 /** The server figures, printed as they are taken, for the summary of `npm run bench`. */
 export async function serverFigures(): Promise<ServerFigure[]> {
   console.log(
-    `\n6. Stand-in server (its own process; ${CONNECTIONS} keep-alive connections to a member endpoint for ${MEMBER_SECONDS} s; a static file during a login flood)`,
+    `\n6. Stand-in server (its own process, ${SEED_ROWS} rows each of buy orders, trades and ledger entries [BENCH_SERVER_ROWS]; ` +
+      `autocannon: ${CONNECTIONS} keep-alive connections to member endpoints for ${MEMBER_SECONDS} s; a static file during a login flood)`,
   )
   const began = Date.now()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-server-'))
   const figures: ServerFigure[] = []
-  let server: Awaited<ReturnType<typeof startServer>> | undefined
+  let server: ServerProcess | undefined
   try {
     writeClient(dir)
-    server = await startServer(dir)
+    const dbPath = path.join(dir, 'bench.sqlite')
+    const seeded = seedScale(dbPath, SEED_ROWS)
+    console.log(`  seeded in ${seeded.seconds.toFixed(1)} s`)
+    server = await startServer({ dbPath, uploadDir: path.join(dir, 'uploads'), staticDir: path.join(dir, 'client') })
     const { started } = server
-    const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS + FLOOD_CONNECTIONS + STATIC_LOOPS })
-    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const base = `http://127.0.0.1:${started.port}`
+    const headers = await signIn(started, MEMBER, 'bench-install')
 
-    const signIn = await request(
-      agent,
-      started.port,
-      'POST',
-      '/api/public/login',
-      { ...form, uuid: 'bench-install' },
-      encipher(started, { uuid: 'bench-device', phone: MEMBER.phone, password: MEMBER.password, imgvcode: CAPTCHA }),
-    )
-    const token = (JSON.parse(signIn.body) as { data: string }).data
-    const memberHeaders = { ...form, uuid: 'bench-install', authorization: `Bearer ${token}` }
-
-    const member = await load(
-      CONNECTIONS,
-      MEMBER_SECONDS,
-      () => request(agent, started.port, 'POST', '/api/user/index', memberHeaders),
-      envelopeCode,
-    )
-    const perSecond = member.latencies.length / MEMBER_SECONDS
-    console.log(`  "user/index": ${perSecond.toFixed(0)} requests/s; ${spread(member.latencies)}; replies: ${counted(member.outcomes)}`)
-    figures.push({
-      figure: `"user/index" at ${CONNECTIONS} connections`,
-      target: 'report',
-      measured: `${perSecond.toFixed(0)}/s, p99 ${ms(percentile(member.latencies, 99))}`,
-      ok: member.outcomes.size === 1 && member.outcomes.has('ok'),
-    })
-
-    const getStatic = () => request(agent, started.port, 'GET', '/assets/app.js', {})
-    const quiet = await load(STATIC_LOOPS, 3, getStatic, (r) => (r.status === 200 ? 'ok' : `HTTP ${r.status}`))
-    console.log(`  static file, no other load: ${spread(quiet.latencies)}`)
-
-    const login = (loop: number) =>
-      request(
-        agent,
-        started.port,
-        'POST',
-        '/api/public/login',
-        { ...form, uuid: `flood-${loop}` },
-        encipher(started, { uuid: 'bench-device', phone: MEMBER.phone, password: MEMBER.password, imgvcode: CAPTCHA }),
+    for (const endpoint of [
+      { name: 'user/index', body: undefined },
+      { name: 'otc/market', body: encipher(started, { page: 1, size: 10 }) },
+    ]) {
+      const { result, outcomes, clientBusy } = await load({
+        url: `${base}/api/${endpoint.name}`,
+        method: 'POST',
+        headers,
+        body: endpoint.body,
+        connections: CONNECTIONS,
+        duration: MEMBER_SECONDS,
+      })
+      const perSecond = result.requests.average
+      console.log(
+        `  "${endpoint.name}": ${perSecond.toFixed(0)} requests/s; ${spread(result)}; replies: ${counted(outcomes)}; ` +
+          `load client busy ${(clientBusy * 100).toFixed(0)} % of a core`,
       )
+      figures.push({
+        figure: `"${endpoint.name}" at ${CONNECTIONS} connections`,
+        target: 'report',
+        measured: `${perSecond.toFixed(0)}/s, p99 ${ms(result.latency.p99)}`,
+        ok: outcomes.size === 1 && outcomes.has('ok'),
+      })
+    }
+
+    const file = (status: number) => (status === 200 ? 'ok' : `HTTP ${status}`)
+    const getStatic = { url: `${base}/assets/app.js`, connections: STATIC_CONNECTIONS }
+    const quiet = await load({ ...getStatic, duration: 3 }, file)
+    console.log(`  static file, no other load: ${quiet.result.requests.average.toFixed(0)} requests/s; ${spread(quiet.result)}`)
+
+    // Each connection signs in from an install of its own, with the right password: each login is a full hash.
+    let install = 0
+    const login = encipher(started, {
+      uuid: 'bench-device',
+      phone: MEMBER.phone,
+      password: MEMBER.password,
+      imgvcode: BENCH_CAPTCHA,
+    })
     const [flood, during] = await Promise.all([
-      load(FLOOD_CONNECTIONS, FLOOD_SECONDS, login, envelopeCode),
-      load(STATIC_LOOPS, FLOOD_SECONDS, getStatic, (r) => (r.status === 200 ? 'ok' : `HTTP ${r.status}`)),
+      load({
+        url: `${base}/api/public/login`,
+        method: 'POST',
+        headers: FORM,
+        body: login,
+        connections: FLOOD_CONNECTIONS,
+        duration: FLOOD_SECONDS,
+        setupClient: (client) => client.setHeaders({ ...FORM, uuid: `flood-${install++}` }),
+      }),
+      load({ ...getStatic, duration: FLOOD_SECONDS }, file),
     ])
-    const p99 = percentile(during.latencies, 99)
+    const p99 = during.result.latency.p99
     console.log(
-      `  login flood, ${FLOOD_CONNECTIONS} connections with the right password (each a full hash): ${counted(flood.outcomes)}; ${spread(flood.latencies)}`,
+      `  login flood, ${FLOOD_CONNECTIONS} connections with the right password (each a full hash): ${counted(flood.outcomes)}; ${spread(flood.result)}`,
     )
-    console.log(`  static file during the flood: ${during.latencies.length} requests; ${spread(during.latencies)}`)
+    console.log(`  static file during the flood: ${during.result.requests.total} requests; ${spread(during.result)}`)
     const ok = p99 < STATIC_P99_LIMIT_MS && during.outcomes.size === 1 && during.outcomes.has('ok')
     console.log(`  ${ok ? 'PASS' : 'FAIL'}: static p99 ${ms(p99)} against under ${STATIC_P99_LIMIT_MS} ms`)
     figures.push({ figure: 'static file p99 during a login flood', target: `< ${STATIC_P99_LIMIT_MS} ms`, measured: ms(p99), ok })
-    agent.destroy()
   } catch (error) {
     console.log(`  ERROR: could not measure: ${error instanceof Error ? error.message : String(error)}`)
     figures.push({ figure: 'stand-in server', target: '', measured: 'not measured', ok: null })
@@ -267,4 +162,5 @@ export async function serverFigures(): Promise<ServerFigure[]> {
 }
 
 // `npx tsx bench/server.ts` runs this part of the bench alone.
-if (!process.env[SERVER_DIR] && process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void serverFigures()
+if (!process.env.QINGHE_BENCH_SERVER && process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  void serverFigures()

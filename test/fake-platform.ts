@@ -1,6 +1,7 @@
 import type {
   ModalOptions,
   Platform,
+  ProgressHandle,
   PlatformRequest,
   ReplyRecord,
   ShareCard,
@@ -28,6 +29,7 @@ export interface FakeOptions {
  */
 export class FakePlatform implements Platform {
   readonly name = 'fake'
+  systemBack = true
   readonly store = new Map<string, string>()
   readonly toasts: ToastOptions[] = []
   readonly modals: ModalOptions[] = []
@@ -106,6 +108,26 @@ export class FakePlatform implements Platform {
   hideLoading() {
     this.loading = false
     this.overlay.push('hide')
+  }
+  /** Progress overlays shown: their title, what they were last told, whether they are open; `cancel` taps "取消". */
+  readonly progress: { title: string; done: number; total: number; open: boolean; cancel: () => void }[] = []
+  showProgress(title: string, cancel: () => void): ProgressHandle {
+    const entry = {
+      title,
+      done: 0,
+      total: 0,
+      open: true,
+      cancel: () => {
+        if (!entry.open) return
+        entry.open = false
+        cancel()
+      },
+    }
+    this.progress.push(entry)
+    return {
+      set: (done, total) => Object.assign(entry, { done, total }),
+      close: () => void (entry.open = false),
+    }
   }
   timers = {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,

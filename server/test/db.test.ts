@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db/index.ts'
 import { credit, debit, MODE } from '../src/db/ledger.ts'
 import { migrate } from '../src/db/migrate.ts'
 import type { LedgerRow, MemberRow } from '../src/db/types.ts'
+import { TALLY, tally } from '../src/db/tallies.ts'
 import { DEMO_MEMBERS } from '../src/db/seed/core.ts'
 import { Refusal } from '../src/envelope.ts'
 import { pageQuery } from '../src/http/paging.ts'
@@ -79,16 +80,17 @@ describe('ledger', () => {
       for (let i = 1; i <= 5; i++) credit(app.db, 10003, MODE.WARM, i * 100, `第${i}笔`)
     })()
     const sql = {
-      count: 'SELECT COUNT(*) AS n FROM ledger WHERE member_id = ? AND mode = ?',
-      list: 'SELECT remark FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
+      keys: 'SELECT id FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
+      rows: (page: string) => `SELECT remark FROM ledger WHERE id IN ${page} ORDER BY id DESC`,
     }
     const total = entriesOf(10003).length
-    expect(pageQuery(app.db, sql, [10003, MODE.WARM], { page: 1, size: 2 })).toEqual({
+    expect(tally(app.db, TALLY.ledger(MODE.WARM), 10003)).toBe(total)
+    expect(pageQuery(app.db, sql, [10003, MODE.WARM], { page: 1, size: 2 }, total)).toEqual({
       list: [{ remark: '第5笔' }, { remark: '第4笔' }],
       total,
     })
-    expect(pageQuery(app.db, sql, [10003, MODE.WARM], { page: 2, size: 2 }).list).toEqual([{ remark: '第3笔' }, { remark: '第2笔' }])
-    expect(pageQuery(app.db, sql, [10003, MODE.WARM], { page: 99, size: 2 })).toEqual({ list: [], total })
+    expect(pageQuery(app.db, sql, [10003, MODE.WARM], { page: 2, size: 2 }, total).list).toEqual([{ remark: '第3笔' }, { remark: '第2笔' }])
+    expect(pageQuery(app.db, sql, [10003, MODE.WARM], { page: 99, size: 2 }, total)).toEqual({ list: [], total })
   })
 
   it('keeps each account apart', () => {

@@ -21,6 +21,10 @@ export interface UploadOptions {
    * this off: the next request that is read ends the session with its message.
    */
   endSessionOn401?: boolean
+  /** Told of the bytes sent, where the platform can tell. */
+  onProgress?: (sent: number, total: number) => void
+  /** Gives the upload up; it then ends as a transport failure that the caller, who gave it up, does not show. */
+  signal?: AbortSignal
 }
 
 export interface Http {
@@ -93,6 +97,8 @@ export function createHttp(platform: Platform, store: Store, aes: Aes, baseUrl: 
         formData: options.formData ?? {},
         header: { Authorization: 'Bearer ' + token },
         timeout: TIMEOUT_MS,
+        onProgress: options.onProgress,
+        signal: options.signal,
       })
       // The same outcome as a request's: no reply or an HTTP error is a failure, a 200 an envelope.
       if (res.statusCode !== 200) return { failure: { statusCode: res.statusCode, errMsg: res.errMsg, text: res.data } }

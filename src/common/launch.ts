@@ -31,13 +31,19 @@ export function launch(services: Services, deepLink = '') {
 /**
  * A link to a screen opens it on top of the current one; member screens only while signed in.
  * The entry screen is never opened on top of another: it is where the app starts and where a
- * session ends, so a link to it (a bookmark written while signed out) changes nothing.
+ * session ends, so a link to it (a bookmark written while signed out) changes nothing, except
+ * an invitation link while it shows, which opens it afresh with its code.
  */
 export function openLink(services: Services, link: string): boolean {
   const { platform, store, routes } = services
-  const { route } = parseUrl(link)
+  const { route, query } = parseUrl(link)
   const def = routes.find(route)
   const top = platform.nav.top
+  // An invitation link opened while the entry screen shows (typed or tapped in the open tab)
+  // opens it again with the code, as a start with that link does: on the registration tab.
+  if (top && !store.token && '/' + route === ENTRY_ROUTE && '/' + top.route === ENTRY_ROUTE && query.code) {
+    return platform.nav.redirectTo(link)
+  }
   if (!def || !top || top.route === route || '/' + route === ENTRY_ROUTE) return false
   if (!def.public && !store.token) return false
   return platform.nav.navigateTo(link)

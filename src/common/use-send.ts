@@ -35,7 +35,7 @@ export interface SendOptions {
 export type Sent =
   | { ok: true; replied: true; /** As sent: read it through the area's readers. */ data: unknown; message: string }
   | { ok: false; replied: true; code: number; message: string; data?: undefined }
-  | { ok: false; replied: false; data?: undefined }
+  | { ok: false; replied: false; data?: undefined; /** The member gave the upload up (nothing was told). */ cancelled?: boolean }
 
 const never = <T>() => new Promise<T>(() => {})
 
@@ -62,9 +62,10 @@ export function useSend() {
     return code === 200 ? { ok: true, replied: true, data, message } : { ok: false, replied: true, code, message }
   }
 
-  async function settle(call: () => Promise<ApiOutcome<unknown>>, opts: SendOptions): Promise<Sent> {
+  async function settle(call: () => Promise<ApiOutcome<unknown>>, opts: SendOptions, givenUp = () => false): Promise<Sent> {
     if (page?.isClosed) return never()
-    const outcome = told(await call(), opts)
+    const res = await call()
+    const outcome: Sent = givenUp() ? { ok: false, replied: false, cancelled: true } : told(res, opts)
     return page?.isClosed ? never() : outcome
   }
 
@@ -75,17 +76,30 @@ export function useSend() {
     },
     /**
      * A picture upload; its outcome reads as any other change's. `overlay`: the text of the loading
-     * overlay shown while it runs (none by default), hidden before the member is told.
+     * overlay shown while it runs (none by default), hidden before the member is told. `progress`:
+     * instead, the text of a progress overlay that shows how far it has come and whose "取消"
+     * gives the upload up; a cancelled upload tells nothing and ends `cancelled`.
      */
-    upload(url: string, file: Blob, opts: Omit<SendOptions, 'loading'> & UploadOptions & { overlay?: string }): Promise<Sent> {
-      return settle(async () => {
-        if (opts.overlay) platform.showLoading(opts.overlay)
-        try {
-          return await http.upload(url, file, opts)
-        } finally {
-          if (opts.overlay) platform.hideLoading()
-        }
-      }, opts)
+    upload(
+      url: string,
+      file: Blob,
+      opts: Omit<SendOptions, 'loading'> & UploadOptions & { overlay?: string; progress?: string },
+    ): Promise<Sent> {
+      const abort = new AbortController()
+      return settle(
+        async () => {
+          if (opts.overlay) platform.showLoading(opts.overlay)
+          const shown = opts.progress ? platform.showProgress(opts.progress, () => abort.abort()) : null
+          try {
+            return await http.upload(url, file, shown ? { ...opts, onProgress: shown.set, signal: abort.signal } : opts)
+          } finally {
+            if (opts.overlay) platform.hideLoading()
+            shown?.close()
+          }
+        },
+        opts,
+        () => abort.signal.aborted,
+      )
     },
   }
 }

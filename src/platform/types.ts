@@ -29,6 +29,10 @@ export interface UploadRequest {
   formData: Record<string, string>
   header: Record<string, string>
   timeout: number
+  /** Told of the bytes sent so far, where the platform can tell (the browser can, the shell's plugin cannot). */
+  onProgress?: (sent: number, total: number) => void
+  /** Aborting it gives up the upload at once: the reply is `cancelled`, whatever the server does. */
+  signal?: AbortSignal
 }
 
 export interface UploadReply {
@@ -36,6 +40,15 @@ export interface UploadReply {
   /** Reply body as text. */
   data: string
   errMsg: string
+  /** The upload was given up through its `signal`. */
+  cancelled?: boolean
+}
+
+/** A progress overlay with a cancel control (the picture upload's "上传中"). */
+export interface ProgressHandle {
+  /** Shows how far it has come. */
+  set(done: number, total: number): void
+  close(): void
 }
 
 export interface SystemInfo {
@@ -105,6 +118,12 @@ export interface WebViewChannel {
 
 export interface Platform {
   readonly name: string
+  /**
+   * Whether the member has a back of the system's to leave a screen without controls of its own
+   * (the payment page): a back key, a browser's back button, the shell's edge swipe. An app
+   * installed to an iPhone's home screen has none.
+   */
+  readonly systemBack: boolean
   storage: KeyValueStorage
   systemInfo(): SystemInfo
   /** Stable identifier of the phone itself, not the install identifier. May read as empty at first. */
@@ -122,6 +141,11 @@ export interface Platform {
   actionSheet(items: string[]): Promise<number>
   showLoading(title: string): void
   hideLoading(): void
+  /**
+   * An overlay that blocks the screen like the loading overlay and shows `title`, how far it has
+   * come and "取消"; "取消", back or a relaunch calls `cancel` and closes it.
+   */
+  showProgress(title: string, cancel: () => void): ProgressHandle
   nav: PageStack
   timers: TimerApi
   request(req: PlatformRequest): Promise<ReplyRecord>

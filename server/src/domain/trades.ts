@@ -361,9 +361,9 @@ function updateTodayPrice(db: Db) {
   const row = db
     .prepare(
       `SELECT SUM(p.amount * p.price) AS value, SUM(p.amount) AS amount FROM otc_places p
-       WHERE p.status = 2 AND substr(p.finish_time, 1, 10) = ?`,
+       WHERE p.status = 2 AND p.finish_time >= ? AND p.finish_time <= ?`,
     )
-    .get(today) as { value: number | null; amount: number | null }
+    .get(`${today} 00:00:00`, `${today} 23:59:59`) as { value: number | null; amount: number | null }
   if (!row.amount) return
   const price = Math.max(1, Math.round(row.value! / row.amount))
   db.prepare('INSERT INTO otc_prices (day, price) VALUES (?, ?) ON CONFLICT(day) DO UPDATE SET price = excluded.price').run(today, price)
@@ -372,14 +372,15 @@ function updateTodayPrice(db: Db) {
 /**
  * Share of a buyer's decided trades that went the buyer's way: completed without a complaint or
  * with one the operator resolved for the buyer. Only a complaint decided against the buyer counts
- * against them; one still under review counts for neither side.
+ * against them; one still under review counts for neither side. Read from the buyer's tallies,
+ * which the database keeps in step with the trades.
  */
 export function trustOf(db: Db, buyerId: number): string {
   const row = db
     .prepare(
-      `SELECT SUM(o.status = 2 AND (o.complaint = 0 OR o.resolution = 'buyer')) AS clean,
-              SUM(o.complaint = 1 AND o.resolution = 'seller') AS disputed
-       FROM otc_orders o JOIN otc_places p ON p.id = o.place_id WHERE p.member_id = ?`,
+      `SELECT SUM(CASE WHEN status = 2 AND (complaint = 0 OR resolution = 'buyer') THEN n ELSE 0 END) AS clean,
+              SUM(CASE WHEN complaint = 1 AND resolution = 'seller' THEN n ELSE 0 END) AS disputed
+       FROM otc_buyer_tallies WHERE buyer_id = ?`,
     )
     .get(buyerId) as { clean: number | null; disputed: number | null }
   const clean = row.clean ?? 0

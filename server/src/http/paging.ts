@@ -14,18 +14,24 @@ export interface Paged<T> {
 }
 
 /**
- * Runs a list query one page at a time. `count` must select one column named `n`; `list`
- * gets "LIMIT ? OFFSET ?" appended, so it must end with its ORDER BY. Both take `params`;
- * `named` holds "@name" parameters that only the list's columns use.
+ * Reads one page of a list in two steps, so that a deep page costs no more than stepping over
+ * index entries: `keys` selects the ids of the list in its order (it must end with its ORDER BY,
+ * and be answered from an index alone); it gets "LIMIT ? OFFSET ?" and is handed to `rows` as a
+ * subquery, which reads the page's rows alone (`… WHERE p.id IN ${page} ORDER BY …`, the same
+ * order). `params` are the positional parameters of `keys`; `rows` takes only "@name" ones
+ * (`named`). `total` is the list's row count, which the caller takes from a tally or an index.
  */
 export function pageQuery<T>(
   db: Db,
-  sql: { count: string; list: string },
+  sql: { keys: string; rows: (page: string) => string },
   params: unknown[],
   paging: { page: number; size: number },
+  total: number,
   named: Record<string, unknown> = {},
 ): Paged<T> {
-  const { n } = db.prepare(sql.count).get(...params) as { n: number }
-  const list = db.prepare(`${sql.list} LIMIT ? OFFSET ?`).all(named, ...params, paging.size, (paging.page - 1) * paging.size) as T[]
-  return { list, total: n }
+  const offset = (paging.page - 1) * paging.size
+  // Past the end nothing is read at all.
+  if (offset >= total) return { list: [], total }
+  const list = db.prepare(sql.rows(`(${sql.keys} LIMIT ? OFFSET ?)`)).all(named, ...params, paging.size, offset) as T[]
+  return { list, total }
 }

@@ -40,24 +40,30 @@ export default defineRoutes('invest', (api) => {
         const page = pageQuery<PackageRow>(
           db,
           {
-            count: 'SELECT COUNT(*) AS n FROM invest_packages WHERE on_sale = 1',
-            list: 'SELECT id, title, price, times, amount, point_buy, point_run FROM invest_packages WHERE on_sale = 1 ORDER BY sort, id',
+            keys: 'SELECT id FROM invest_packages WHERE on_sale = 1 ORDER BY sort, id',
+            rows: (page) =>
+              `SELECT id, title, price, times, amount, point_buy, point_run FROM invest_packages WHERE id IN ${page} ORDER BY sort, id`,
           },
           [],
           body,
+          (db.prepare('SELECT COUNT(*) AS n FROM invest_packages WHERE on_sale = 1').get() as { n: number }).n,
         )
         return ok({ list: page.list.map(packageView), total: page.total })
       }
       const running = query.index === 1
       const where = `h.member_id = ? AND h.end_time ${running ? '>' : '<='} ?`
+      const now = timeText()
       const page = pageQuery<HoldingRow>(
         db,
         {
-          count: `SELECT COUNT(*) AS n FROM invest_holdings h WHERE ${where}`,
-          list: `SELECT ${HOLDING_COLUMNS} FROM invest_holdings h JOIN invest_packages p ON p.id = h.package_id WHERE ${where} ORDER BY h.id DESC`,
+          keys: `SELECT h.id FROM invest_holdings h WHERE ${where} ORDER BY h.id DESC`,
+          rows: (page) =>
+            `SELECT ${HOLDING_COLUMNS} FROM invest_holdings h JOIN invest_packages p ON p.id = h.package_id WHERE h.id IN ${page} ORDER BY h.id DESC`,
         },
-        [member.id, timeText()],
+        [member.id, now],
         body,
+        // A member's own packages, counted in their index.
+        (db.prepare(`SELECT COUNT(*) AS n FROM invest_holdings h WHERE ${where}`).get(member.id, now) as { n: number }).n,
       )
       return ok({ list: page.list.map(holdingView), total: page.total })
     },

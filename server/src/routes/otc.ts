@@ -16,6 +16,7 @@ import {
   trustOf,
   type PlaceRow,
 } from '../domain/trades.ts'
+import { TALLY, tally } from '../db/tallies.ts'
 import { ok } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
@@ -31,15 +32,20 @@ function figuresOf(amount: number, price: number) {
   return { amount: formatCents(amount), price: formatYuan(price), total: formatYuan(Math.round((amount * price) / 100)) }
 }
 
+/** From when the market counts a member's trades, and the rest of that day. */
+function historySince(since: number) {
+  const day = dayText(since)
+  return { since: timeText(since), sinceDay: day, sinceDayEnd: `${day} 23:59:59` }
+}
+
 const idFields = { id: f.int({ min: 1, label: '订单编号' }) }
 
 export default defineRoutes('otc', (api) => {
   api.post('otc/index', { member: true, fields: {} }, ({ db, member }) => {
     const { current, rate } = referencePrice(db)
-    const market = db.prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM otc_places WHERE status = 0').get() as { n: number }
     return ok({
       count: {
-        market: formatCents(market.n),
+        market: formatCents(tally(db, TALLY.openAmount, 0)),
         own: formatCents(member.balance),
         own_cny: formatYuan(Math.round((member.balance * current) / 100)),
         fee: formatCents(feesCollected(db, { source: SOURCE.otcFee, day: dayText() })),
@@ -58,21 +64,35 @@ export default defineRoutes('otc', (api) => {
     ({ db, member, body, origin }) => {
       // The whole number or nothing: a part of one would let anyone spell out a buyer's number.
       const phone = body.phone ?? ''
-      const where = "p.status = 0 AND p.member_id != ? AND (? = '' OR m.phone = ?)"
+      // Searched by phone, the market is the open buy orders of that one member (none of one's own).
+      const owner =
+        phone === '' ? undefined : (db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined)
+      if (phone !== '' && (!owner || owner.id === member.id)) return ok({ list: [], total: 0 })
+      const keys = owner
+        ? { sql: 'SELECT id FROM otc_places WHERE member_id = ? AND status = 0 ORDER BY id DESC', params: [owner.id] }
+        : { sql: 'SELECT id FROM otc_places WHERE status = 0 AND member_id <> ? ORDER BY id DESC', params: [member.id] }
+      const total = owner ? tally(db, TALLY.openPlaces, owner.id) : tally(db, TALLY.openPlaces, 0) - tally(db, TALLY.openPlaces, member.id)
+      // `history`: the owner's trades completed in the last 30 days, as buyer and as seller (a
+      // member never sells into their own buy order, so no trade counts twice): the whole days
+      // from the daily tallies, the first day's part from its index entries.
       const page = pageQuery<{ id: number; avatar: string; nickname: string; history: number; price: number; amount: number }>(
         db,
         {
-          count: `SELECT COUNT(*) AS n FROM otc_places p JOIN members m ON m.id = p.member_id WHERE ${where}`,
-          list: `SELECT p.id, m.avatar, m.nickname, p.price, p.amount,
-                   (SELECT COUNT(*) FROM otc_orders o JOIN otc_places q ON q.id = o.place_id
-                     WHERE o.status = 2 AND o.finish_time >= @since AND (o.member_id = p.member_id OR q.member_id = p.member_id)) AS history
+          keys: keys.sql,
+          rows: (page) => `SELECT p.id, m.avatar, m.nickname, p.price, p.amount,
+                   (SELECT COALESCE(SUM(d.n), 0) FROM otc_done_days d WHERE d.member_id = p.member_id AND d.day > @sinceDay)
+                   + (SELECT COUNT(*) FROM otc_orders o
+                       WHERE o.member_id = p.member_id AND o.status = 2 AND o.finish_time >= @since AND o.finish_time <= @sinceDayEnd)
+                   + (SELECT COUNT(*) FROM otc_places q
+                       WHERE q.member_id = p.member_id AND q.status = 2 AND q.finish_time >= @since AND q.finish_time <= @sinceDayEnd) AS history
                  FROM otc_places p JOIN members m ON m.id = p.member_id
-                 WHERE ${where}
+                 WHERE p.id IN ${page}
                  ORDER BY p.id DESC`,
         },
-        [member.id, phone, phone],
+        keys.params,
         body,
-        { since: timeText(Date.now() - 30 * DAY_MS) },
+        total,
+        historySince(Date.now() - 30 * DAY_MS),
       )
       return ok({
         list: page.list.map((r) => ({
@@ -116,11 +136,12 @@ export default defineRoutes('otc', (api) => {
     const page = pageQuery<PlaceRow>(
       db,
       {
-        count: 'SELECT COUNT(*) AS n FROM otc_places WHERE member_id = ?',
-        list: 'SELECT * FROM otc_places WHERE member_id = ? ORDER BY id DESC',
+        keys: 'SELECT id FROM otc_places WHERE member_id = ? ORDER BY id DESC',
+        rows: (page) => `SELECT * FROM otc_places WHERE id IN ${page} ORDER BY id DESC`,
       },
       [member.id],
       body,
+      tally(db, TALLY.places, member.id),
     )
     const now = Date.now()
     const orderOf = db.prepare(
@@ -158,13 +179,14 @@ export default defineRoutes('otc', (api) => {
     const page = pageQuery<OrderRow & { price: number; buyer_id: number; buyer_phone: string }>(
       db,
       {
-        count: 'SELECT COUNT(*) AS n FROM otc_orders WHERE member_id = ?',
-        list: `SELECT o.*, p.price, p.member_id AS buyer_id, b.phone AS buyer_phone
+        keys: 'SELECT id FROM otc_orders WHERE member_id = ? ORDER BY id DESC',
+        rows: (page) => `SELECT o.*, p.price, p.member_id AS buyer_id, b.phone AS buyer_phone
                FROM otc_orders o JOIN otc_places p ON p.id = o.place_id JOIN members b ON b.id = p.member_id
-               WHERE o.member_id = ? ORDER BY o.id DESC`,
+               WHERE o.id IN ${page} ORDER BY o.id DESC`,
       },
       [member.id],
       body,
+      tally(db, TALLY.orders, member.id),
     )
     const now = Date.now()
     const list = page.list.map((o) => {

@@ -49,25 +49,25 @@ function pageHtml(trade: TradeRow | undefined, nonce: string, parents: string[])
   * { box-sizing: border-box; }
   html, body { margin: 0; min-height: 100%; }
   body { font-family: -apple-system, BlinkMacSystemFont, 'PingFang SC', 'Noto Sans CJK SC', 'Microsoft YaHei', sans-serif; color: #333; background: #f1f3f8; }
-  .head { padding: 28px 20px 76px; background: linear-gradient(90deg, #25b7fc, #4944ff); color: #fff; text-align: center; }
+  .head { padding: 28px 20px 76px; background: linear-gradient(90deg, #1774a0, #4944ff); color: #fff; text-align: center; }
   .brand { margin: 0; font-size: 18px; font-weight: 600; letter-spacing: 2px; }
-  .safe { margin: 6px 0 0; font-size: 12px; opacity: 0.85; }
+  .safe { margin: 6px 0 0; font-size: 12px; }
   .card { margin: -56px 16px 0; padding: 24px 20px 20px; background: #fff; border-radius: 12px; box-shadow: 0 6px 18px rgba(73, 68, 255, 0.12); text-align: center; }
-  .subject { margin: 0; font-size: 15px; color: #8799a3; }
+  .subject { margin: 0; font-size: 15px; color: #616e75; }
   .amount { margin: 10px 0 18px; font-size: 40px; font-weight: 700; color: #333; letter-spacing: 1px; }
   .cny { font-size: 22px; margin-right: 4px; }
   .rows { margin: 0 0 22px; padding: 14px 0 0; border-top: 1px dashed #e4e7ee; text-align: left; font-size: 13px; }
   .rows div { display: flex; justify-content: space-between; gap: 12px; padding: 5px 0; }
-  .rows dt { color: #8799a3; flex: none; }
+  .rows dt { color: #616e75; flex: none; }
   .rows dd { margin: 0; color: #333; word-break: break-all; text-align: right; }
   .rows dd.no { font-size: 12px; line-height: 19px; }
   .btn { display: block; width: 100%; height: 46px; border: 0; border-radius: 23px; background: #4944ff; color: #fff; font-size: 16px; letter-spacing: 2px; cursor: pointer; }
-  .btn:disabled { background: #c3c6d8; cursor: default; }
-  .note { margin: 14px 0 0; font-size: 12px; line-height: 1.6; color: #8799a3; }
-  .note.bad { color: #e54d42; }
-  .note.good { color: #39b54a; }
+  .btn:disabled { background: #616e75; cursor: default; }
+  .note { margin: 14px 0 0; font-size: 12px; line-height: 1.6; color: #616e75; }
+  .note.bad { color: #bf4037; }
+  .note.good { color: #277c33; }
   .icon { width: 56px; height: 56px; margin: 4px auto 12px; border-radius: 50%; font-size: 32px; line-height: 56px; font-weight: 700; color: #fff; }
-  .icon-bad { background: #e54d42; }
+  .icon-bad { background: #bf4037; }
   .title { margin: 0; font-size: 17px; font-weight: 600; }
 </style>
 </head>

@@ -1,4 +1,5 @@
 import { bearerToken, checkLoginLimited, endSessions, requireSafepass } from '../sessions.ts'
+import { TALLY, tally } from '../db/tallies.ts'
 import type { Db, MemberRow } from '../db/types.ts'
 import { providerTransfer, providerTransferTerms, toProviderTerms, transferToProvider, TRANSFER_KV } from '../domain/transfers.ts'
 import { fail, ok, Refusal } from '../envelope.ts'
@@ -213,11 +214,12 @@ export default defineRoutes('user', (api) => {
       const page = pageQuery<{ type: number; amount: number; create_time: string; flag_tag: string; remark: string }>(
         db,
         {
-          count: 'SELECT COUNT(*) AS n FROM ledger WHERE member_id = ? AND mode = ?',
-          list: 'SELECT type, amount, create_time, flag_tag, remark FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
+          keys: 'SELECT id FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
+          rows: (page) => `SELECT type, amount, create_time, flag_tag, remark FROM ledger WHERE id IN ${page} ORDER BY id DESC`,
         },
         [member.id, query.mode],
         body,
+        tally(db, TALLY.ledger(query.mode), member.id),
       )
       return ok({ list: page.list.map((row) => ({ ...row, amount: formatCents(row.amount) })), total: page.total })
     },
@@ -244,16 +246,20 @@ export default defineRoutes('user', (api) => {
       }>(
         db,
         {
-          count: `SELECT COUNT(*) AS n FROM members m WHERE ${where}`,
+          keys: `SELECT m.id FROM members m WHERE ${where} ORDER BY m.id DESC`,
           // `alipay` tells only whether the friend is verified; the account itself stays private.
-          list: `SELECT m.avatar, m.nickname, m.id,
+          rows: (page) => `SELECT m.avatar, m.nickname, m.id,
                       (SELECT COUNT(*) FROM members c WHERE c.parent_id = m.id AND c.alipay <> '') AS auth_num,
                       m.create_time, m.point,
                       CASE WHEN m.alipay <> '' THEN 1 ELSE 0 END AS alipay
-                 FROM members m WHERE ${where} ORDER BY m.id DESC`,
+                 FROM members m WHERE m.id IN ${page} ORDER BY m.id DESC`,
         },
         [member.id],
         body,
+        // The first level is tallied; the levels beyond are counted in the index of invitations.
+        query.level === 1
+          ? tally(db, TALLY.team, member.id)
+          : (db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(member.id) as { n: number }).n,
       )
       return ok({
         list: page.list.map((row) => ({ ...row, avatar: publicUrl(origin, row.avatar), point: formatCents(row.point) })),
@@ -279,11 +285,13 @@ export default defineRoutes('user', (api) => {
       const page = pageQuery<ProviderRow>(
         db,
         {
-          count: 'SELECT COUNT(*) AS n FROM members WHERE partner = ?',
-          list: 'SELECT id, avatar, nickname, phone, wechat FROM members WHERE partner = ? ORDER BY id',
+          keys: 'SELECT id FROM members WHERE partner = ? ORDER BY id',
+          rows: (page) => `SELECT id, avatar, nickname, phone, wechat FROM members WHERE id IN ${page} ORDER BY id`,
         },
         [query.level],
         body,
+        // Providers are few: counted in their index.
+        (db.prepare('SELECT COUNT(*) AS n FROM members WHERE partner = ?').get(query.level) as { n: number }).n,
       )
       return ok({ list: page.list.map((p) => ({ ...p, avatar: publicUrl(origin, p.avatar) })), total: page.total })
     },

@@ -183,11 +183,26 @@ describe('daily quiz', () => {
     expect(wrapper.find('.quiz-title').text()).toBe('选择题：第2题')
   })
 
-  it('shows a question whose options are missing or not an object, and its foot bar', async () => {
-    const { wrapper } = await open([ok({ id: 9, title: '无选项', option: 'A,B' })])
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['a text', 'A,B'],
+    ['a list', ['甲', '乙']],
+    ['empty', {}],
+    ['without a readable text', { A: null, B: { x: 1 } }],
+  ])('offers "下一题" at once for a question whose options are %s, which asks for the next one', async (_name, option) => {
+    const { wrapper, h } = await open([ok({ id: 9, title: '无选项', option, right_key: 'A' }), ok(question(2))])
     expect(wrapper.find('.quiz-title').text()).toBe('选择题：无选项')
     expect(rows(wrapper)).toHaveLength(0)
+    expect(wrapper.find('.quiz-none').text()).toBe('本题暂无选项，请点击“下一题”')
     expect(foot(wrapper)).toBe('需答对3题，您已答对0题。')
+    expect(button(wrapper).text()).toBe('下一题')
+    await next(wrapper)
+    expect(h.server.sent('exam/index')).toHaveLength(2)
+    expect(wrapper.find('.quiz-title').text()).toBe('选择题：第2题')
+    expect(wrapper.find('.quiz-none').exists()).toBe(false)
+    expect(button(wrapper).exists()).toBe(false)
+    expect(h.server.sent('exam/log')).toHaveLength(0)
   })
 
   it.each([

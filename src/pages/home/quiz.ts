@@ -60,6 +60,15 @@ export function optionsOf(question: { option?: unknown } | null | undefined, ord
   return rows
 }
 
+/**
+ * Whether a question can be answered: it has at least one option row. One that has none (its
+ * options missing, null, not an object or empty) is passed over with "下一题" at once, so it
+ * never holds the member.
+ */
+export function isAnswerable(question: QuizQuestion | null | undefined): boolean {
+  return optionsOf(question, question?.labels).length > 0
+}
+
 /** A question from a reply, tolerating missing or mistyped fields; null when it is no record at all. */
 export function toQuestion(data: unknown, order?: readonly string[]): QuizQuestion | null {
   if (!isRecord(data)) return null

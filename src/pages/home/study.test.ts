@@ -125,11 +125,41 @@ describe('training', () => {
     expect(title(wrapper)).toBe('选择题1：训练1')
   })
 
-  it('skips entries that are no question and shows a question without options', async () => {
-    const { wrapper } = await open(ok([null, 'x', { title: '无选项', option: null, right_key: 'A' }]))
+  it('skips entries that are no question and offers "下一题" at once on a question without options', async () => {
+    const { h, wrapper } = await open(ok([null, 'x', { title: '无选项', option: null, right_key: 'A' }, ...set(1)]))
     expect(title(wrapper)).toBe('选择题1：无选项')
     expect(wrapper.findAll('.option-row')).toHaveLength(0)
-    expect(foot(wrapper)).toBe('本次训练1题，您已答对0题。')
+    expect(wrapper.find('.quiz-none').text()).toBe('本题暂无选项，请点击“下一题”')
+    expect(foot(wrapper)).toBe('本次训练2题，您已答对0题。')
+    await tap(wrapper, '.foot-btn')
+    expect(title(wrapper)).toBe('选择题2：训练1')
+    expect(wrapper.find('.foot-btn').exists()).toBe(false)
+    // The last question without options leads to the next round's dialog as any other.
+    h.server.on('exam/study', ok([{ title: '末题', option: [], right_key: 'A' }]))
+    await tap(wrapper, '.option-row', 0)
+    h.platform.modalAnswers = [true]
+    await tap(wrapper, '.foot-btn')
+    expect(title(wrapper)).toBe('选择题1：末题')
+    h.platform.modalAnswers = [false]
+    await tap(wrapper, '.foot-btn')
+    expect(h.platform.modals.map((m) => m.content)).toEqual(['进入下一轮训练？', '进入下一轮训练？'])
+  })
+
+  it('does nothing on "下一题" while the next set loads: one request per confirmation, and the new set stays', async () => {
+    const { h, wrapper } = await open(ok(set(1)), { pending: true })
+    await tap(wrapper, '.option-row', 0)
+    h.platform.modalAnswers = [true]
+    await tap(wrapper, '.foot-btn')
+    expect(h.server.sent('exam/study')).toHaveLength(2)
+    // Tapped again while the set is on its way: no dialog, no request.
+    await tap(wrapper, '.foot-btn')
+    await tap(wrapper, '.foot-btn')
+    expect(h.platform.modals).toHaveLength(1)
+    expect(h.server.sent('exam/study')).toHaveLength(2)
+    h.server.release({ code: 200, message: 'ok', data: set(4, '新') })
+    await flushPromises()
+    expect(title(wrapper)).toBe('选择题1：新训练1')
+    expect(foot(wrapper)).toBe('本次训练4题，您已答对0题。')
   })
 
   it('shows integer-like option labels of each question in the order the reply sent them', async () => {

@@ -61,6 +61,10 @@ describe('market figures', () => {
     [0, '涨幅：+0%', 'badge--rise'],
     [-2.5, '跌幅：-2.5%', 'badge--fall'],
     ['-1.20', '跌幅：-1.20%', 'badge--fall'],
+    // A rate sent with its sign shows that one sign only.
+    ['+2.50', '涨幅：+2.50%', 'badge--rise'],
+    ['-0.00', '涨幅：+0.00%', 'badge--rise'],
+    [' +0.5 ', '涨幅：+0.5%', 'badge--rise'],
   ])('shows a rate of %s as "%s"', async (rate, shown, cls) => {
     const { wrapper } = await open({ 'otc/index': ok({ ...figures, price: { rate, current: '1' } }) })
     expect(text(wrapper, '.badge')).toBe(shown)
@@ -132,6 +136,8 @@ describe('publishing a buy order', () => {
     ['an empty price', '1', '', '1234', '买入价格输入错误'],
     ['a price that is no number', '1', '一元', '1234', '买入价格输入错误'],
     ['a three-character password', '1', '1', '123', '二级密码输入错误'],
+    // Four UTF-16 units, two characters.
+    ['a password of two emoji', '1', '1', '😀😀', '二级密码输入错误'],
   ])('refuses %s on the screen, sends nothing and keeps the input', async (_n, amount, price, safepass, message) => {
     const { h, wrapper } = await open()
     await fillMaker(wrapper, amount, price, safepass)

@@ -4,8 +4,9 @@ import { config } from '@/config'
 import Pay from './pay.vue'
 import { PAY_TROUBLE, readPayMessage } from './pay-message'
 
-async function open(tradeNo = 'T1') {
+async function open(tradeNo = 'T1', systemBack = true) {
   const h = harness({ token: 't' })
+  h.platform.systemBack = systemBack
   const m = await mountPage(h, Pay, { query: { trade_no: tradeNo } })
   return { h, ...m }
 }
@@ -23,6 +24,21 @@ describe('payment page', () => {
     expect(h.platform.webViewListeners[0]!.frame).toBe(frame.element)
     expect(h.platform.webViewListeners[0]!.allowed).toEqual([config.apiBaseUrl])
     expect(h.server.requests).toHaveLength(0)
+  })
+
+  it('has no control of its own where the system gives a back', async () => {
+    const { wrapper } = await open('T1')
+    expect(wrapper.findAll('button')).toHaveLength(0)
+  })
+
+  it('offers one "关闭" above the frame where the system gives no back (an app on an iPhone home screen), going back', async () => {
+    const { wrapper, h } = await open('T1', false)
+    const buttons = wrapper.findAll('button')
+    expect(buttons.map((b) => b.text())).toEqual(['关闭'])
+    expect(buttons[0]!.element.compareDocumentPosition(wrapper.find('iframe').element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    expect(wrapper.find('iframe').element.contains(buttons[0]!.element)).toBe(false)
+    await buttons[0]!.trigger('click')
+    expect(h.platform.nav.log.at(-1)).toMatchObject({ op: 'navigateBack' })
   })
 
   it('toasts the message of a code 200 record and nothing else; the page stays', async () => {

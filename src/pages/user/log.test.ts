@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
-import { harness, mountPage, flushPromises } from '../../../test/mount'
+import { describe, expect, it } from 'vitest'
+import { harness, mountPage, flushPromises, type Harness } from '../../../test/mount'
 import { netFail, ok, refuse, type Handler } from '../../../test/scripted-server'
 import { config } from '@/config'
 import Log from './log.vue'
@@ -224,13 +224,13 @@ describe('payment screenshot', () => {
     const o = await open('0', { [PLACE]: page(place({ order: sellOrder({ status: 2 }) })) })
     o.h.platform.imageToChoose = file
     o.h.platform.uploadHandler = async () => reply
-    const loading = vi.spyOn(o.h.platform, 'showLoading')
     await tap(o.wrapper, 0, '上传转账截图')
-    return { ...o, loading }
+    return o
   }
+  const progressShown = (h: Harness) => h.platform.progress.map((p) => [p.title, p.open])
 
   it('uploads the picture as "file" with the id and only the token header, behind "上传中", then reloads', async () => {
-    const { h, loading } = await uploadWith({
+    const { h } = await uploadWith({
       statusCode: 200,
       data: '{"code":200,"message":"上传成功","data":{"url":"u"}}',
       errMsg: 'uploadFile:ok',
@@ -243,8 +243,7 @@ describe('payment screenshot', () => {
     expect(up.formData).toEqual({ id: '3' })
     expect(up.header).toEqual({ Authorization: 'Bearer tok-1' })
     expect(up.timeout).toBe(60000)
-    expect(loading).toHaveBeenCalledWith('上传中')
-    expect(h.platform.overlay).toEqual(['show', 'hide'])
+    expect(progressShown(h)).toEqual([['上传中', false]])
     expect(h.platform.lastToast).toBe('上传成功')
     expect(h.server.sent(PLACE)).toHaveLength(2)
     // Not through the API client: nothing was enciphered or posted there.
@@ -268,17 +267,55 @@ describe('payment screenshot', () => {
     ['a failed upload', { data: '', errMsg: 'uploadFile:fail timeout' }, 'uploadFile:fail timeout'],
   ])('closes the overlay, tells the member and keeps the list after %s', async (_n, reply, toast) => {
     const { h } = await uploadWith(reply)
-    expect(h.platform.overlay).toEqual(['show', 'hide'])
+    expect(progressShown(h)).toEqual([['上传中', false]])
     expect(h.platform.lastToast).toBe(toast)
     expect(h.server.sent(PLACE)).toHaveLength(1)
     expect(h.services.store.token).toBe('tok-1')
     expect(h.platform.nav.log.some((l) => l.op === 'reLaunch' && l.url === '/pages/public/index')).toBe(false)
   })
 
+  it('shows how far the upload has come, as the platform tells it', async () => {
+    const o = await open('0', { [PLACE]: page(place({ order: sellOrder({ status: 2 }) })) })
+    o.h.platform.imageToChoose = picture()
+    let finish: () => void = () => {}
+    o.h.platform.uploadHandler = (req) =>
+      new Promise((resolve) => {
+        req.onProgress?.(300, 1000)
+        finish = () => resolve({ statusCode: 200, data: '{"code":200,"message":"上传成功"}', errMsg: 'uploadFile:ok' })
+      })
+    await tap(o.wrapper, 0, '上传转账截图')
+    expect(o.h.platform.progress[0]).toMatchObject({ title: '上传中', done: 300, total: 1000, open: true })
+    finish()
+    await flushPromises()
+    expect(o.h.platform.progress[0]!.open).toBe(false)
+    expect(o.h.platform.lastToast).toBe('上传成功')
+  })
+
+  it('gives the upload up on "取消": no toast, the upload aborted, the list read again; and uploads again', async () => {
+    const o = await open('0', { [PLACE]: page(place({ order: sellOrder({ status: 2 }) })) })
+    o.h.platform.imageToChoose = picture()
+    const signals: AbortSignal[] = []
+    o.h.platform.uploadHandler = (req) =>
+      new Promise((resolve) => {
+        signals.push(req.signal!)
+        req.signal!.addEventListener('abort', () => resolve({ data: '', errMsg: 'uploadFile:fail cancelled', cancelled: true }))
+      })
+    await tap(o.wrapper, 0, '上传转账截图')
+    o.h.platform.progress[0]!.cancel()
+    await flushPromises()
+    expect(signals[0]!.aborted).toBe(true)
+    expect(o.h.platform.toasts).toHaveLength(0)
+    expect(o.h.server.sent(PLACE)).toHaveLength(2)
+    o.h.platform.uploadHandler = async () => ({ statusCode: 200, data: '{"code":200,"message":"上传成功"}', errMsg: 'uploadFile:ok' })
+    await tap(o.wrapper, 0, '上传转账截图')
+    expect(o.h.platform.uploads).toHaveLength(2)
+    expect(o.h.platform.lastToast).toBe('上传成功')
+  })
+
   it('does nothing when the chooser is left without a picture', async () => {
     const { h } = await uploadWith({ statusCode: 200, data: '{}', errMsg: '' }, null)
     expect(h.platform.uploads).toHaveLength(0)
-    expect(h.platform.overlay).toEqual([])
+    expect(h.platform.progress).toEqual([])
     expect(h.platform.toasts).toHaveLength(0)
   })
 

@@ -141,6 +141,9 @@ describe('settings', () => {
       ['', '', 'x', '原密码格式错误'],
       ['123456', 'abcde', 'abcde', '新密码格式错误'],
       ['123456', 'abcdef', 'abcdeg', '两次密码输入不一致'],
+      // Six UTF-16 units, three characters.
+      ['😀😀😀', 'abcdef', 'abcdef', '原密码格式错误'],
+      ['123456', '😀😀😀', '😀😀😀', '新密码格式错误'],
     ])('refuses %j / %j / %j with %s and keeps the inputs', async (oldpass, password, repass, toast) => {
       const { h, wrapper } = await open()
       await fill(wrapper, oldpass, password, repass)

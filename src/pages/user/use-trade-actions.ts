@@ -24,7 +24,11 @@ export function useTradeActions(refresh: () => void) {
   const issueApply = (id: RowId) => confirmed('确认存在争议，我要投诉？', 'otc/issue_apply', id)
   const orderCheck = (id: RowId) => confirmed('确认完成该笔订单？', 'otc/order_check', id)
 
-  /** The buyer's payment screenshot for buy order `id`, under its own overlay "上传中". */
+  /**
+   * The buyer's payment screenshot for buy order `id`, under its own overlay "上传中", which
+   * shows how far it has come and can be cancelled. A cancelled upload may still have reached
+   * the server: the list is read again, quietly, so the row shows what the server has.
+   */
   const upload = useSubmit(async (id: RowId) => {
     const file = await platform.chooseImage()
     if (!file) return
@@ -34,9 +38,9 @@ export function useTradeActions(refresh: () => void) {
       fileName: file.name || 'screenshot.png',
       endSessionOn401: false,
       onFailure: 'errMsg',
-      overlay: '上传中',
+      progress: '上传中',
     })
-    if (res.ok) refresh()
+    if (res.ok || ('cancelled' in res && res.cancelled)) refresh()
   })
 
   function uploadShow(url: string) {

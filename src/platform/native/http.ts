@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
 import type { PlatformRequest, ReplyRecord, UploadReply, UploadRequest } from '../types'
-import { fetchRequest, NETWORK_DOWN, parseBody, TIMED_OUT } from '../web/transport'
+import { fetchRequest, NETWORK_DOWN, parseBody, TIMED_OUT, UPLOAD_CANCELLED } from '../web/transport'
 import type { NativePlugins } from './plugins'
 
 /**
@@ -28,9 +28,16 @@ export function capacitorTransport(http: NativePlugins['Http'], native: boolean)
   }
 
   async function upload(req: UploadRequest): Promise<UploadReply> {
-    const got = await exchange(http, req.timeout, native ? await nativeMultipart(req) : webMultipart(req))
-    if (typeof got === 'string') return { data: '', errMsg: got }
-    return { statusCode: got.status, data: readReply(got.data).text, errMsg: 'uploadFile:ok' }
+    const cancelled: UploadReply = { data: '', errMsg: UPLOAD_CANCELLED, cancelled: true }
+    if (req.signal?.aborted) return cancelled
+    // The plugin neither tells progress nor stops: given up, its late reply is not waited for.
+    const given = new Promise<UploadReply>((resolve) => req.signal?.addEventListener('abort', () => resolve(cancelled), { once: true }))
+    const sent = (async (): Promise<UploadReply> => {
+      const got = await exchange(http, req.timeout, native ? await nativeMultipart(req) : webMultipart(req))
+      if (typeof got === 'string') return { data: '', errMsg: got }
+      return { statusCode: got.status, data: readReply(got.data).text, errMsg: 'uploadFile:ok' }
+    })()
+    return Promise.race([sent, given])
   }
 
   return { request, upload }

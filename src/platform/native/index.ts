@@ -7,6 +7,7 @@ import { createScreenControls, windowTimers } from '../web/ui'
 import { frameChannel } from '../web/web-view'
 import { wechatStandIn } from '../web/wechat-dev'
 import { safeAreaTop } from '../web/insets'
+import { wireHistory } from '../web/history'
 import { capacitorPlugins, type NativePlugins } from './plugins'
 import { preloadStorage } from './storage'
 import { capacitorTransport } from './http'
@@ -81,6 +82,8 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
   const platform: Platform = {
     ...controls,
     name: 'native',
+    // Android's back key; on iOS the web view's edge swipe, which steps back in its history.
+    systemBack: true,
     storage,
     systemInfo: (): SystemInfo => ({
       statusBarHeight: Math.max(statusBar, safeAreaTop()),
@@ -110,6 +113,10 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
   }
 
   await wireBackKey(plugins.App, nav)
+  // iOS has no back key: the shell turns on the web view's back swipe (ios/App/App/
+  // MainViewController.swift), which steps back through the web view's history, and the
+  // history maps each step to the app's own back, as a browser's back button is.
+  if (os === 'ios') wireHistory(nav, () => false)
   return platform
 }
 

@@ -162,6 +162,26 @@ describe('native platform back key', () => {
   })
 })
 
+describe('native platform back swipe (iOS)', () => {
+  it("turns each step back in the web view's history (the edge swipe) into the app's own back", async () => {
+    const { platform } = await make({ platform: () => 'ios' })
+    platform.nav.reLaunch('/pages/public/index')
+    platform.nav.navigateTo('/pages/public/help')
+    const closed = vi.fn()
+    platform.nav.layers.open({ close: closed })
+    history.back()
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce())
+    expect(platform.nav.pages).toHaveLength(2)
+    history.back()
+    await vi.waitFor(() => expect(platform.nav.pages.map((p) => p.route)).toEqual(['pages/public/index']))
+    // On the only screen a swipe changes nothing, and the next one still finds a step to take.
+    history.back()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(platform.nav.pages.map((p) => p.route)).toEqual(['pages/public/index'])
+    expect(platform.systemBack).toBe(true)
+  })
+})
+
 describe('native platform status bar', () => {
   function bar(info: { overlays: boolean; height: number } | null) {
     return {

@@ -1,9 +1,9 @@
 import { CameraResultType, CameraSource } from '@capacitor/camera'
 import type { Platform } from '../types'
 import type { NativePlugins } from './plugins'
+import { fitPicture, PICTURE_MAX_PX } from '../web/picture-fit'
 
-/** Longest side of a chosen picture, in px: enough for a screenshot's text, small to upload. */
-export const PICTURE_MAX_PX = 1280
+export { fitPicture, PICTURE_MAX_PX }
 
 export const PICTURE_SOURCES = ['拍照', '从相册选择'] as const
 export const CAMERA_REFUSED = '未获得相机权限，请在系统设置中允许后重试'
@@ -55,36 +55,5 @@ export function pictureChooser(camera: NativePlugins['Camera'], ui: Pick<Platfor
       tell(PICTURE_FAILED)
       return null
     }
-  }
-}
-
-/**
- * The picture with its longest side at most `maxPx`, as JPEG where it had to shrink. The phone's
- * camera already scales; a picture from a browser's file chooser arrives as it was taken.
- */
-export async function fitPicture(blob: Blob, maxPx: number): Promise<Blob> {
-  if (typeof createImageBitmap !== 'function') return blob
-  let bitmap: ImageBitmap
-  try {
-    bitmap = await createImageBitmap(blob)
-  } catch {
-    return blob
-  }
-  try {
-    const scale = maxPx / Math.max(bitmap.width, bitmap.height)
-    if (!(scale < 1)) return blob
-    const canvas = document.createElement('canvas')
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale))
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale))
-    const context = canvas.getContext('2d')
-    if (!context) return blob
-    // JPEG has no transparency: a transparent screenshot would turn black without a fill.
-    context.fillStyle = '#fff'
-    context.fillRect(0, 0, canvas.width, canvas.height)
-    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-    const shrunk = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85))
-    return shrunk ?? blob
-  } finally {
-    bitmap.close()
   }
 }

@@ -27,4 +27,16 @@ describe('the phone shell projects', () => {
       expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]+</string>`))
     }
   })
+
+  it("turn on the iOS web view's edge swipe back, the only back an iPhone gives the app", () => {
+    // The storyboard starts the app's own controller, which the project compiles and which
+    // turns the web view's back and forward swipes on.
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toMatch(/customClass="MainViewController" customModule="App"/)
+    const xcode = read('ios/App/App.xcodeproj/project.pbxproj')
+    expect(xcode).toMatch(/\/\* MainViewController\.swift in Sources \*\/ = \{isa = PBXBuildFile/)
+    expect(xcode.match(/MainViewController\.swift in Sources \*\/,/g)).toHaveLength(1)
+    const swift = read('ios/App/App/MainViewController.swift')
+    expect(swift).toMatch(/class MainViewController: CAPBridgeViewController/)
+    expect(swift).toMatch(/webView\?\.allowsBackForwardNavigationGestures = true/)
+  })
 })

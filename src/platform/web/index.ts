@@ -7,6 +7,7 @@ import { fetchRequest, fetchUpload } from './transport'
 import { frameChannel } from './web-view'
 import { wechatStandIn } from './wechat-dev'
 import { safeAreaTop } from './insets'
+import { fitChosen } from './picture-fit'
 
 export { loadControls } from './ui'
 export { NETWORK_DOWN, TIMED_OUT } from './transport'
@@ -59,6 +60,20 @@ export function platformName(): string {
   return 'web'
 }
 
+/**
+ * An app installed to the home screen of an iPhone or iPad: it runs without the browser's bars
+ * and iOS gives it no back of its own (no key, no swipe). iPadOS reports itself as a Mac with
+ * touch.
+ */
+export function isIosStandalone(): boolean {
+  const ua = navigator.userAgent
+  const ios = /iphone|ipad|ipod/i.test(ua) || (/macintosh/i.test(ua) && navigator.maxTouchPoints > 1)
+  if (!ios) return false
+  const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true
+  const displayed = (mode: string) => typeof matchMedia === 'function' && matchMedia(`(display-mode: ${mode})`).matches
+  return standalone || displayed('standalone') || displayed('fullscreen')
+}
+
 /** The app's drawing area: the window, no wider than the phone-width frame. */
 export function windowSize(): Pick<SystemInfo, 'windowWidth' | 'windowHeight'> {
   return { windowWidth: Math.min(window.innerWidth, MAX_APP_WIDTH), windowHeight: window.innerHeight }
@@ -100,7 +115,13 @@ function chooseImage(): Promise<File | null> {
       input.remove()
       resolve(f)
     }
-    input.addEventListener('change', () => done(input.files?.[0] ?? null))
+    input.addEventListener('change', () => {
+      const file = input.files?.[0] ?? null
+      // A photo goes at most 1280 px on its longer side, as the shell's camera gives it.
+      if (!file || !file.type.startsWith('image/')) return done(file)
+      input.remove()
+      void fitChosen(file).then(resolve, () => resolve(file))
+    })
     input.addEventListener('cancel', () => done(null))
     input.click()
   })
@@ -147,6 +168,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const platform: Platform = {
     ...createScreenControls(layers),
     name: 'web',
+    systemBack: !isIosStandalone(),
     storage,
     systemInfo: (): SystemInfo => ({ statusBarHeight: safeAreaTop(), platform: platformName(), ...windowSize() }),
     deviceId,

@@ -45,11 +45,44 @@ export async function fetchRequest(req: PlatformRequest): Promise<ReplyRecord> {
   return { statusCode: got.res.status, data: parseBody(got.text), header, text: got.text, errMsg: 'request:ok' }
 }
 
-export async function fetchUpload(req: UploadRequest): Promise<UploadReply> {
-  const form = new FormData()
-  for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
-  form.append(req.name, req.file, req.fileName)
-  const got = await fetchText(req.url, { method: 'POST', headers: req.header, body: form }, req.timeout)
-  if (typeof got === 'string') return { data: '', errMsg: got }
-  return { statusCode: got.res.status, data: got.text, errMsg: 'uploadFile:ok' }
+/** What an upload given up by the member reads as; no screen shows it. */
+export const UPLOAD_CANCELLED = 'uploadFile:fail cancelled'
+
+/**
+ * A multipart upload through XMLHttpRequest, the one browser road that tells how many bytes have
+ * gone (fetch does not): progress goes to `onProgress`, and `signal` gives the upload up.
+ */
+export function fetchUpload(req: UploadRequest): Promise<UploadReply> {
+  return new Promise((resolve) => {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
+    form.append(req.name, req.file, req.fileName)
+    const xhr = new XMLHttpRequest()
+    let settled = false
+    const done = (reply: UploadReply) => {
+      if (settled) return
+      settled = true
+      window.clearTimeout(timer)
+      req.signal?.removeEventListener('abort', cancelled)
+      resolve(reply)
+    }
+    const cancelled = () => {
+      done({ data: '', errMsg: UPLOAD_CANCELLED, cancelled: true })
+      xhr.abort()
+    }
+    const timer = window.setTimeout(() => {
+      done({ data: '', errMsg: TIMED_OUT })
+      xhr.abort()
+    }, req.timeout)
+    if (req.signal?.aborted) return cancelled()
+    req.signal?.addEventListener('abort', cancelled)
+    xhr.open('POST', req.url)
+    for (const [k, v] of Object.entries(req.header)) xhr.setRequestHeader(k, v)
+    xhr.responseType = 'text'
+    xhr.upload.addEventListener('progress', (e) => req.onProgress?.(e.loaded, e.lengthComputable ? e.total : req.file.size))
+    xhr.addEventListener('load', () => done({ statusCode: xhr.status, data: xhr.responseText, errMsg: 'uploadFile:ok' }))
+    xhr.addEventListener('error', () => done({ data: '', errMsg: NETWORK_DOWN }))
+    xhr.addEventListener('abort', () => done({ data: '', errMsg: NETWORK_DOWN }))
+    xhr.send(form)
+  })
 }

@@ -4,13 +4,18 @@ import { retrying } from '@/common/retrying'
 import { fallbackToast } from './fallback-toast'
 import { toastTurns } from './toast-turns'
 import { NETWORK_DOWN } from './transport'
+import { showProgress } from './progress'
+import { guardComposition } from './composition'
 
 type Controls = typeof import('./controls')
 /** The Vant controls module; fetched on first use (the first touch), again after a failed download. */
 export const loadControls: () => Promise<Controls> = retrying(() => import('./controls'))
 
 /** What a web page draws over its screens: toasts, dialogs, sheets, the loading overlay, picture preview. */
-export type ScreenControls = Pick<Platform, 'toast' | 'modal' | 'actionSheet' | 'showLoading' | 'hideLoading' | 'previewImage'>
+export type ScreenControls = Pick<
+  Platform,
+  'toast' | 'modal' | 'actionSheet' | 'showLoading' | 'hideLoading' | 'showProgress' | 'previewImage'
+>
 
 /**
  * The Vant controls behind the platform's calls, for every platform whose screens are a web page
@@ -42,6 +47,7 @@ export function createScreenControls(layers: Layers): ScreenControls {
   const loadingGone = () => turns.overlay(false)
   window.addEventListener('keydown', blockKeys, true)
   window.addEventListener('keyup', blockKeys, true)
+  guardComposition()
   // Escape answers the topmost dialog, sheet or popup as its cancel control would.
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && layers.count > 0 && !layers.overlayOnTop && !e.defaultPrevented) {
@@ -82,6 +88,7 @@ export function createScreenControls(layers: Layers): ScreenControls {
         () => {},
       )
     },
+    showProgress: (title, cancel) => showProgress(title, cancel, layers),
     previewImage(urls, current) {
       loadControls().then(
         (c) => c.previewImage(urls, current ?? 0, layers),

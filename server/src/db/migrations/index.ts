@@ -14,6 +14,7 @@ import { otcReview } from './014-otc-review.ts'
 import { notice } from './015-notice.ts'
 import { limits } from './016-limits.ts'
 import { captchaAddress } from './017-captcha-address.ts'
+import { listPaging } from './018-list-paging.ts'
 
 /** Applied in this order, each once. Append new areas at the end; never reorder or edit. */
 export const migrations: Migration[] = [
@@ -32,4 +33,5 @@ export const migrations: Migration[] = [
   notice,
   limits,
   captchaAddress,
+  listPaging,
 ]

@@ -1,0 +1,121 @@
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SCALE_MEMBER, seedScaleInto } from '../../bench/scale-seed.ts'
+import { call, login, makeApp } from './helpers.ts'
+
+/** Every list endpoint of the client, each tab, a first and a deep page. */
+const LISTS: [string, Record<string, unknown>][] = [
+  ['otc/market', {}],
+  ['otc/market', { phone: '13900000001' }],
+  ['user/partner?level=1', {}],
+  ['user/partner?level=2', {}],
+  ['otc/place', {}],
+  ['otc/order', {}],
+  ['user/account?mode=1', {}],
+  ['user/account?mode=2', {}],
+  ['user/team?level=1', {}],
+  ['user/team?level=2', {}],
+  ['user/team?level=3', {}],
+  ['invest/index?index=0', {}],
+  ['invest/index?index=1', {}],
+  ['invest/index?index=2', {}],
+]
+
+/**
+ * The second and third levels of a team come from several ranges of the invitation index, so
+ * their ids are sorted (from that index alone); a team is as large as its member brought in.
+ */
+const SORTED_FROM_INDEX = ['user/team?level=2', 'user/team?level=3']
+
+interface PlanRow {
+  id: number
+  parent: number
+  detail: string
+}
+
+/** The rows under the first row that `root` picks, at any depth. */
+function descendants(plan: PlanRow[], root: (row: PlanRow) => boolean): PlanRow[] {
+  const top = plan.find(root)
+  if (!top) return []
+  const under = new Set([top.id])
+  const found: PlanRow[] = []
+  for (const row of plan) {
+    if (under.has(row.parent)) {
+      under.add(row.id)
+      found.push(row)
+    }
+  }
+  return found
+}
+
+interface Ran {
+  sql: string
+  args: unknown[]
+}
+
+/**
+ * Records every statement the app's database runs, with its parameters, so that each can be
+ * planned again as it ran.
+ */
+function recordStatements(app: FastifyInstance): { ran: Ran[]; explain: (ran: Ran) => PlanRow[] } {
+  const ran: Ran[] = []
+  const prepare = app.db.prepare.bind(app.db)
+  app.db.prepare = ((sql: string) => {
+    const statement = prepare(sql)
+    for (const method of ['all', 'get', 'run', 'iterate'] as const) {
+      const original = (statement[method] as (...args: unknown[]) => unknown).bind(statement)
+      ;(statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        ran.push({ sql, args })
+        return original(...args)
+      }
+    }
+    return statement
+  }) as typeof app.db.prepare
+  return { ran, explain: ({ sql, args }) => prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as PlanRow[] }
+}
+
+describe('the plan of every list query', () => {
+  let app: FastifyInstance
+  let token: string
+  let ran: Ran[]
+  let explain: (ran: Ran) => PlanRow[]
+
+  beforeAll(async () => {
+    app = await makeApp()
+    seedScaleInto(app.db, 4000)
+    token = await login(app, SCALE_MEMBER.phone)
+    ;({ ran, explain } = recordStatements(app))
+  })
+  afterAll(() => app.close())
+
+  it.each(LISTS.flatMap(([path, fields]) => [1, 30].map((page) => [path, fields, page] as const)))(
+    '%s %o page %i searches indexes and scans no table',
+    async (path, fields, page) => {
+      ran.length = 0
+      const reply = await call(app, path, { page, size: 10, ...fields }, token)
+      expect(reply.code, reply.message).toBe(200)
+      const scans: string[] = []
+      const skips: string[] = []
+      const seen = new Set<string>()
+      for (const { sql, args } of ran) {
+        if (seen.has(sql)) continue
+        seen.add(sql)
+        const plan = explain({ sql, args })
+        const shown = `  ←  ${sql.replace(/\s+/g, ' ')}`
+        // "SCAN t" reads the whole table; "SCAN t USING INDEX" walks all of an index. Either
+        // costs as much as the table is large.
+        for (const { detail } of plan) if (/^SCAN /.test(detail) && detail !== 'SCAN CONSTANT ROW') scans.push(detail + shown)
+        // The page's ids: one search of a covering index, in the list's order, so the rows
+        // skipped over are index entries and no row is read but those of the page.
+        if (sql.includes('LIMIT ? OFFSET ?')) {
+          const keys = descendants(plan, (r) => r.detail.startsWith('LIST SUBQUERY'))
+          const ordered = keys.every((r) => /^SEARCH \S+ USING COVERING INDEX /.test(r.detail))
+          if (keys.length === 0 || (!ordered && !SORTED_FROM_INDEX.includes(path))) skips.push(keys.map((r) => r.detail).join('; ') + shown)
+        }
+      }
+      expect(scans).toEqual([])
+      expect(skips).toEqual([])
+    },
+  )
+})
