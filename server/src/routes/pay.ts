@@ -85,7 +85,8 @@ function pageHtml(trade: TradeRow | undefined, nonce: string, parents: string[])
   var parents = root.getAttribute('data-parents').split(' ').filter(Boolean);
   // Where the browser names the framing window's origin (Chromium, WebKit), only that one is
   // tried when it is allowed, and none when it is not: each refused target is a console error.
-  var framer = location.ancestorOrigins && location.ancestorOrigins.length ? location.ancestorOrigins[0] : '';
+  var ancestors = window.location && window.location.ancestorOrigins;
+  var framer = ancestors && ancestors.length ? ancestors[0] : '';
   var targets = framer ? parents.filter(function (o) { return o === framer; }) : parents;
   function tell(code, message) {
     if (window.parent === window) return;
