@@ -10,7 +10,6 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { encrypt } from '../server/src/cipher.ts'
 import { resolveSettings } from '../server/src/settings.ts'
-// @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from '../scripts/find-chromium.mjs'
 
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const
@@ -119,7 +118,7 @@ export async function measureLighthouse(
   captchaOf: (uuid: string) => string,
   screens: Screen[] = SCREENS,
 ): Promise<ScreenReport[]> {
-  const executablePath = findChromium() as string | null
+  const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found')
   const port = await freePort()
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-lighthouse-'))

@@ -317,7 +317,7 @@ async function main() {
       'Lighthouse',
       '1 1 1 1',
       `2c. Lighthouse 12 mobile (performance, accessibility, best practices, SEO; the app as npm start serves it; member screens signed in through stored state)`,
-      () => lighthouseScores(lighthouseSite!, captchas.answer),
+      () => lighthouseScores(lighthouseSite, captchas.answer),
     )
     await figure(
       rows,

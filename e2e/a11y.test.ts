@@ -42,7 +42,10 @@ async function isFixedPair(page: Page, node: { target: unknown[]; any: { id: str
   const data = (check?.data ?? {}) as ContrastData
   const pair = FIXED_PAIRS.find((p) => p.fg === data.fgColor?.toLowerCase() && p.bg === data.bgColor?.toLowerCase())
   if (!pair || node.target.length !== 1) return false
-  return page.evaluate(([target, within]) => !!document.querySelector(target)?.closest(within), [String(node.target[0]), pair.within])
+  return page.evaluate(({ target, within }) => !!document.querySelector(target)?.closest(within), {
+    target: String(node.target[0]),
+    within: pair.within,
+  })
 }
 
 /** Waits until nothing is fading or sliding in (spinners go on for ever and do not count). */
@@ -114,7 +117,7 @@ function smallTargets(page: Page): Promise<string[]> {
       if (under) continue
       const lands = ([px, py]: readonly [number, number]) => {
         const hit = document.elementFromPoint(px, py)
-        return !!hit && (el.contains(hit) || (hit.closest('label') as HTMLLabelElement | null)?.control === el)
+        return !!hit && (el.contains(hit) || hit.closest('label')?.control === el)
       }
       if (!lands([x, y])) continue
       const circle = Array.from(

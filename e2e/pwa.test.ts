@@ -3,7 +3,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-// @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { compressFile } from '../vite/precompress.ts'
 import { CAPTCHA, DEMO, login, phone, shot, startStand, toast, type Stand } from './fixtures'
@@ -42,9 +41,11 @@ describe('installable web app', () => {
   it('is installable in Chromium: a valid manifest with our icons and an active, controlling service worker', async () => {
     // A browser profile of its own: Chromium installs nothing from an incognito window, which
     // every other context here is.
+    const executablePath = findChromium()
+    if (!executablePath) throw new Error('Chromium not found: apt-get install chromium fonts-noto-cjk, or set CHROMIUM_PATH')
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-profile-'))
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
+      executablePath,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
       viewport: { width: 375, height: 740 },
       isMobile: true,

@@ -40,7 +40,7 @@ function start(platform: Platform) {
   const app = hydrating ? createSSRApp(App) : createApp(App)
   provideServices(app, services)
   registerControls(app)
-  const handover = hydrating ? beginHandover(root, early!) : null
+  const handover = hydrating ? beginHandover(root, early) : null
   if (handover) app.provide(handoverKey, handover.handover)
   else early?.release()
   app.mount(root)

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -39,7 +38,7 @@ describe('ledger', () => {
   })
 
   it('moves points between members in one transaction with an entry on each side', () => {
-    const before = [balanceOf(10001), balanceOf(10002)]
+    const before: [number, number] = [balanceOf(10001), balanceOf(10002)]
     app.db.transaction(() => {
       debit(app.db, 10001, MODE.WARM, 1050, '转给 13800000002', '转账')
       credit(app.db, 10002, MODE.WARM, 1050, '来自 13800000001', '转账')
@@ -56,7 +55,7 @@ describe('ledger', () => {
   })
 
   it('refuses a debit beyond the balance and rolls back the whole transaction', () => {
-    const before = [balanceOf(10002), balanceOf(10003), entriesOf(10003).length]
+    const before: [number, number, number] = [balanceOf(10002), balanceOf(10003), entriesOf(10003).length]
     const move = app.db.transaction(() => {
       credit(app.db, 10002, MODE.WARM, 100, 'x')
       debit(app.db, 10003, MODE.WARM, before[1] + 1, 'y')

@@ -1,9 +1,15 @@
-// @vitest-environment node
 import { runInNewContext } from 'node:vm'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { escapeHtml } from '../src/routes/pay.ts'
+import type { Envelope } from '../src/envelope.ts'
 import { call, login, makeApp } from './helpers.ts'
+
+/** The trade number an order reply carries. */
+function tradeNoOf(reply: Envelope): string {
+  if (typeof reply.data !== 'string') throw new Error(`no trade number in ${JSON.stringify(reply)}`)
+  return reply.data
+}
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -40,12 +46,12 @@ describe('service-provider application', () => {
   it('makes the member a level-B provider once paid, and lets B move up to A but nobody down', async () => {
     const t = await login(app, '13800000003')
     const b = await call(app, 'index/partner', { type: 2 }, t)
-    expect(await call(app, `pay/confirm?trade_no=${b.data}`)).toEqual({ code: 200, message: '支付成功', data: null })
+    expect(await call(app, `pay/confirm?trade_no=${tradeNoOf(b)}`)).toEqual({ code: 200, message: '支付成功', data: null })
     expect(partnerOf('13800000003')).toBe(2)
     expect(await call(app, 'index/partner', { type: 2 }, t)).toMatchObject({ code: 400, message: '您已是B级服务商' })
     const a = await call(app, 'index/partner', { type: 1 }, t)
     expect(a.code).toBe(200)
-    await call(app, `pay/confirm?trade_no=${a.data}`)
+    await call(app, `pay/confirm?trade_no=${tradeNoOf(a)}`)
     expect(partnerOf('13800000003')).toBe(1)
     expect(await call(app, 'index/partner', { type: 2 }, t)).toMatchObject({ code: 400, message: '您已是更高级别的服务商' })
   })
@@ -56,8 +62,8 @@ describe('service-provider application', () => {
       const t = await login(app2, '13800000002')
       const b = await call(app2, 'index/partner', { type: 2 }, t)
       const a = await call(app2, 'index/partner', { type: 1 }, t)
-      expect((await call(app2, `pay/confirm?trade_no=${a.data}`)).code).toBe(200)
-      expect((await call(app2, `pay/confirm?trade_no=${b.data}`)).message).toBe('您已是该级别或更高级别的服务商，无需支付')
+      expect((await call(app2, `pay/confirm?trade_no=${tradeNoOf(a)}`)).code).toBe(200)
+      expect((await call(app2, `pay/confirm?trade_no=${tradeNoOf(b)}`)).message).toBe('您已是该级别或更高级别的服务商，无需支付')
       const row = app2.db.prepare('SELECT status FROM trades WHERE trade_no = ?').get(b.data) as { status: number }
       expect(row.status).toBe(0)
     } finally {

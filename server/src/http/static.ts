@@ -118,7 +118,9 @@ export function registerStatic(app: FastifyInstance, settings: Settings, log: Lo
     dotfiles: 'deny',
     // Pictures only: a ".part" file is not yet committed.
     allowedPath: (pathname) => /^\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(pathname),
-    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+    setHeaders: (reply) => {
+      reply.header('x-content-type-options', 'nosniff')
+    },
   })
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     app.register(fastifyStatic, {
