@@ -97,7 +97,7 @@ describe('payment page', () => {
     expect(headers['cache-control']).toBe('no-store')
     // The outcome goes to the framing window only, as a list of one record, and only where that
     // window is an app origin: ours or the phone shell's, never any origin at all.
-    expect(html).toContain('window.parent.postMessage([{ code: code, message: message }], parents[i])')
+    expect(html).toContain('window.parent.postMessage([{ code: code, message: message }], targets[i])')
     expect(html).not.toMatch(/postMessage\([^)]*'\*'/)
     expect(/data-parents="([^"]*)"/.exec(html)?.[1]?.split(' ')).toEqual([
       'http://localhost:80',
@@ -123,7 +123,15 @@ describe('payment page', () => {
     expect(html).not.toContain('id="pay-btn"')
   })
 
-  it('tells every app origin, even those listed after one the browser refuses as a target', async () => {
+  it.each([
+    [
+      'every app origin, even those listed after one the browser refuses, when the framer is not named',
+      undefined,
+      ['https://localhost', 'https://app.example'],
+    ],
+    ['only the framing origin when the browser names it', ['https://app.example'], ['https://app.example']],
+    ['no origin when the named framer is not an app origin', ['https://evil.example'], []],
+  ])('tells %s', async (_case, ancestorOrigins, expected) => {
     const shell = await makeApp({ appOrigins: ['capacitor://localhost', 'https://localhost', 'https://app.example'] })
     const res = await shell.inject({ method: 'GET', url: '/api/pay/index?trade_no=QH20261218000000aaaaaaaaaaaaaaaaaaaa' })
     await shell.close()
@@ -139,8 +147,8 @@ describe('payment page', () => {
     }
     const attributes: Record<string, string> = { 'data-state': 'missing', 'data-trade': '', 'data-parents': parents }
     const document = { getElementById: () => ({ getAttribute: (name: string) => attributes[name] ?? null }) }
-    runInNewContext(script, { window: { parent }, document })
-    expect(heard).toEqual(['https://localhost', 'https://app.example'])
+    runInNewContext(script, { window: { parent, location: ancestorOrigins ? { ancestorOrigins } : {} }, document })
+    expect(heard).toEqual(expected)
   })
 
   it('pays once: a second payment of the same trade, or of an unknown one, is refused', async () => {

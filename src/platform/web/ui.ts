@@ -75,11 +75,12 @@ export function createScreenControls(layers: Layers): ScreenControls {
         },
       ),
     showLoading(title) {
-      turns.overlay(true)
-      loadControls().then(
-        (c) => turns.overlayShown && c.showLoading(title, layers, loadingGone),
-        () => {},
-      )
+      turns.overlay(true, () => {
+        void loadControls().then(
+          (c) => turns.overlayShown && c.showLoading(title, layers, loadingGone),
+          () => {},
+        )
+      })
     },
     hideLoading() {
       loadingGone()
