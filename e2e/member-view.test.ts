@@ -39,13 +39,17 @@ describe('the payment page', () => {
     for (const size of SIZES) {
       await page.setViewportSize(size)
       for (const statusBar of [0, 24]) {
-        // A status bar lying over the app, as the shell and an installed app report it.
-        await page.evaluate(
-          (px) => document.querySelector<HTMLElement>('.qh-frame')!.style.setProperty('--status-bar', px + 'px'),
-          statusBar,
-        )
+        // A status bar lying over the app, as the shell and an installed app report it. Set on
+        // every look: the app redraws its frame's style after a resize, which may come later.
+        const measure = async () => {
+          await page.evaluate(
+            (px) => document.querySelector<HTMLElement>('.qh-frame')!.style.setProperty('--status-bar', px + 'px'),
+            statusBar,
+          )
+          return frame.boundingBox()
+        }
         await expect
-          .poll(() => frame.boundingBox(), { message: `${size.width}×${size.height}, bar ${statusBar}` })
+          .poll(measure, { message: `${size.width}×${size.height}, bar ${statusBar}` })
           .toEqual({ x: 0, y: statusBar, width: size.width, height: size.height - statusBar })
       }
     }
