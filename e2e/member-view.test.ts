@@ -223,7 +223,12 @@ function fillMarket(count: number) {
   for (let k = 0; k < count; k++) place.run(buyer.id, 99_999_999, 999_999)
 }
 
-/** A finger dragging the page from (x, y) by dy px, as a touch screen scrolls. */
+/**
+ * A finger dragging the page from (x, y) by dy px, as a touch screen scrolls, and the page coming
+ * to rest: a quick drag leaves what it scrolled coasting on for a while after the finger lifts, so
+ * where the page is read at once is not where the next drag finds it (one read at 52 px may start
+ * its next drag at the top, where a drag down is a pull-down).
+ */
 async function drag(page: Page, x: number, y: number, dy: number) {
   const cdp = await page.context().newCDPSession(page)
   const steps = 10
@@ -233,6 +238,28 @@ async function drag(page: Page, x: number, y: number, dy: number) {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+  await atRest(page)
+}
+
+/** Waits until the top screen and its lists have not scrolled for several frames. */
+function atRest(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const where = () =>
+          [...document.querySelectorAll('.qh-page:not(.qh-hidden), .qh-page:not(.qh-hidden) .qh-list')].map((el) => el.scrollTop).join()
+        let last = where()
+        let still = 0
+        const look = () => {
+          const now = where()
+          still = now === last ? still + 1 : 0
+          last = now
+          if (still >= 8) resolve()
+          else requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      }),
+  )
 }
 
 describe('the market', () => {
@@ -249,9 +276,8 @@ describe('the market', () => {
     for (let k = 0; k < count; k++) add.run(`1390000${String(k).padStart(4, '0')}`, `FR${String(k).padStart(4, '0')}`, parent, `好友${k}`)
   }
 
-  // The market's row passes on its own but not after the file's other tests have traded on the
-  // same server (a pull-down is counted on the way back up); it stays out until that is found.
   it.each([
+    ['the market', 'pages/otc/index', '发布买入单'],
     ['the provider market', 'pages/otc/partner?index=0', 'A级服务商'],
     ['the team', 'pages/user/team?index=0', '一级好友'],
   ])(
@@ -276,10 +302,11 @@ describe('the market', () => {
       const box = (await list.boundingBox())!
       const x = box.x + box.width / 2
       const end = list.locator('.qh-list-foot', { hasText: '暂无更多' })
-      for (let k = 0; k < 20 && !(await end.isVisible()); k++) await drag(page, x, 600, -500)
-      await drag(page, x, 600, -500)
-      expect(await end.isVisible()).toBe(true)
+      // A drag that starts while the list still has rows to show scrolls only the list, however
+      // far it goes; the drag after it, with the list at its end, scrolls the page.
       const pageTop = () => screen.evaluate((el) => el.scrollTop)
+      for (let k = 0; k < 24 && !((await end.isVisible()) && (await pageTop()) > 100); k++) await drag(page, x, 600, -500)
+      expect(await end.isVisible()).toBe(true)
       expect(await pageTop()).toBeGreaterThan(100)
 
       // A page asked for at the end may still be on its way on a busy machine: it is no pull-down.
