@@ -556,6 +556,54 @@ describe('long texts', () => {
   })
 })
 
+describe('text at 130 % on a 320 px phone', () => {
+  // Nothing is squeezed into a column of a character or two, and nothing leaves its card.
+  it.each([
+    // The ledger's remark: a few characters a line at least, under the time once it has no room beside it.
+    ['pages/user/account?index=0', '.entry-remark', 4],
+    // The team's name and figures beside the avatar: the date goes under them rather than squeeze them.
+    ['pages/user/team?index=0', '.middle', 8],
+  ] as const)('keeps %s readable: %s at least %i characters wide', async (route, column, characters) => {
+    const { context, page } = await phone(stand)
+    await page.setViewportSize({ width: 320, height: 568 })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21, fixed: 17 } })
+    await login(page, stand.base, DEMO[0])
+    await openScreen(page, route)
+    const boxes = top(page).locator(column)
+    await boxes.first().waitFor()
+    const narrow = await boxes.evaluateAll(
+      (els, least) =>
+        els
+          .map((el) => ({ el, chars: el.getBoundingClientRect().width / parseFloat(getComputedStyle(el.querySelector('*') ?? el).fontSize) }))
+          .filter(({ chars }) => chars < least)
+          .map(({ el, chars }) => `"${el.textContent?.trim().slice(0, 20)}": ${chars.toFixed(1)} characters`),
+      characters,
+    )
+    expect(narrow).toEqual([])
+    await context.close()
+  })
+
+  it("keeps the invitation's code inside the picture's white card", async () => {
+    const { context, page } = await phone(stand)
+    await page.setViewportSize({ width: 320, height: 568 })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21, fixed: 17 } })
+    await login(page, stand.base, DEMO[0])
+    await openScreen(page, 'pages/user/invite')
+    const code = top(page).locator('.code-box')
+    await code.waitFor()
+    // The card in the picture is 86.7 % of the width, centred.
+    const card = { left: 320 * 0.0665, right: 320 * (1 - 0.0665) }
+    for (const el of [code, top(page).locator('.qr')]) {
+      const box = (await el.boundingBox())!
+      expect(box.x).toBeGreaterThanOrEqual(card.left)
+      expect(box.x + box.width).toBeLessThanOrEqual(card.right)
+    }
+    await context.close()
+  })
+})
+
 describe('typing through an input method', () => {
   it('sends the composed text, never the open letters, on a tap or an Enter during a composition', async () => {
     const { context, page } = await phone(stand)
