@@ -575,7 +575,10 @@ describe('text at 130 % on a 320 px phone', () => {
     const narrow = await boxes.evaluateAll(
       (els, least) =>
         els
-          .map((el) => ({ el, chars: el.getBoundingClientRect().width / parseFloat(getComputedStyle(el.querySelector('*') ?? el).fontSize) }))
+          .map((el) => ({
+            el,
+            chars: el.getBoundingClientRect().width / parseFloat(getComputedStyle(el.querySelector('*') ?? el).fontSize),
+          }))
           .filter(({ chars }) => chars < least)
           .map(({ el, chars }) => `"${el.textContent?.trim().slice(0, 20)}": ${chars.toFixed(1)} characters`),
       characters,
