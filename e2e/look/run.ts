@@ -4,7 +4,7 @@ import { DEMO, login, phone, startStand, type Stand } from '../fixtures'
 import { CONDITIONS, KNOWN_FAILURES, SIZES, type Condition, type Size } from './conditions'
 import { CHECKS, drawnFaults, type Fault } from './drawn'
 import { compare } from './pictures'
-import { answer, type Replies, type State } from './states'
+import { answer, dropHeld, type Failure, type Replies, type State } from './states'
 
 /**
  * One thing the member looks at: a screen, or a layer opened over it, in the states it is drawn in.
@@ -22,9 +22,25 @@ export interface Case {
   /** The states besides `full`, made by answering these endpoints (see `states.ts`). */
   states?: readonly Exclude<State, 'full'>[]
   replies?: Replies
+  /** A layer that sends a change: also looked at while its reply is held and after it failed. */
+  sends?: Sends
   /** Parts that change by themselves (the notice ticker steps, the captcha is random): blanked in pictures. */
   moving?: readonly (string | ((page: Page) => Locator))[]
 }
+
+/** How the layer's change is sent, and the endpoint that answers it. */
+export interface Sends {
+  api: readonly string[]
+  failure: Failure
+  /** Typed into the layer's inputs, by placeholder: still there after a failed reply. */
+  fill?: readonly (readonly [placeholder: string, value: string])[]
+  /** Sends what was typed: the layer's own button, or a row's action. */
+  press(page: Page): Promise<void>
+  /** The action asks first: its confirmation's "确定" is pressed. */
+  confirm?: boolean
+}
+
+const SENT: readonly State[] = ['sending', 'refused']
 
 export interface Group {
   /** The demo member signed in, or none for the entry screens. */
@@ -115,25 +131,29 @@ export function lookAt(group: Group) {
 
   async function draw(page: Page, c: Case, state: State, condition: Condition) {
     await condition.prepare?.(page)
-    const asked = await answer(page, state, c.replies)
+    const sent = SENT.includes(state)
+    const asked = await answer(page, state, sent ? c.sends : c.replies)
     const address = c.route ? `${stand.base}/?open=${++opened}#/${c.route}` : `${stand.base}/`
     await page.goto(address)
-    if (state === 'full' || c.open) {
+    if (state === 'full' || c.open || sent) {
       // A layer is opened from its screen at rest; its own states are the replies it asks for.
       // Attached, not visible: a screen squeezed out of sight is for the checks to tell.
       await c.ready(page).first().waitFor({ state: 'attached', timeout: 15_000 })
       await settled(page)
     }
     if (c.open) await c.open(page, stand)
+    if (sent) await send(page, c.sends!)
     if (state !== 'full') await asked()
-    await settled(page, state === 'loading')
+    // The failure's toast is measured while it is read; the picture is taken once it is gone.
+    if (state === 'refused') await shownToast(page)
+    else await settled(page, state === 'loading' || state === 'sending')
   }
 
   for (const condition of CONDITIONS)
     for (const size of SIZES)
       describe(`${condition.id} at ${size.width} × ${size.height}`, () => {
         for (const c of group.cases)
-          for (const state of ['full', ...(c.states ?? [])] as State[]) {
+          for (const state of ['full', ...(c.states ?? []), ...(c.sends ? SENT : [])] as State[]) {
             const name = `${c.id} ${state}`
             for (const check of CHECKS) keys.push(`${condition.id} ${size.id} ${c.id}-${state} ${check}`)
             it.concurrent(name, async ({ expect }) => {
@@ -159,6 +179,11 @@ export function lookAt(group: Group) {
                     )
                     .toEqual([])
                 }
+                if (state === 'refused')
+                  for (const [placeholder, value] of c.sends?.fill ?? [])
+                    expect
+                      .soft(await page.getByPlaceholder(placeholder, { exact: true }).inputValue(), `${c.id}: "${placeholder}" after the failure`)
+                      .toBe(value)
                 if (condition.pictures) {
                   const picture = await steadyPicture(page, c)
                   const suffix = condition.id === 'plain' ? '' : `-${condition.id}`
@@ -166,6 +191,7 @@ export function lookAt(group: Group) {
                   expect.soft(wrong, `${condition.id} ${size.id} ${c.id}-${state}: picture`).toBeNull()
                 }
               } finally {
+                await dropHeld(page)
                 await page.close()
               }
             })
@@ -177,6 +203,19 @@ export function lookAt(group: Group) {
     if (stale.length)
       throw new Error(`These checks pass now: take them out of KNOWN_FAILURES in e2e/look/conditions.ts:\n${stale.join('\n')}`)
   })
+}
+
+async function send(page: Page, s: Sends) {
+  for (const [placeholder, value] of s.fill ?? []) await page.getByPlaceholder(placeholder, { exact: true }).fill(value)
+  await s.press(page)
+  if (s.confirm) await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+}
+
+/** The failure's toast shown, the loading overlay gone, two frames drawn. */
+async function shownToast(page: Page) {
+  await page.locator('.van-toast.qh-toast').first().waitFor()
+  await page.locator('.van-toast.qh-loading').first().waitFor({ state: 'hidden' })
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 }
 
 /**
