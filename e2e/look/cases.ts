@@ -79,6 +79,8 @@ function seedTrades(stand: Stand) {
 }
 
 const HOME = '.ticker, .notice-bar'
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
 
 export const ENTRY: Group = {
   member: null,
@@ -398,6 +400,23 @@ export const PAYING: Group = {
       open: async (p) => {
         await top(p).getByRole('button', { name: '现在去支付' }).click()
         await p.frameLocator('[data-route="pages/public/pay"] iframe').getByRole('button', { name: '确认支付' }).waitFor()
+      },
+    },
+    {
+      // Installed to an iPhone's home screen: no back of the system's, the page's own 关闭 above the frame.
+      id: 'pay-installed',
+      route: 'pages/user/auth',
+      ready: (p) => top(p).getByRole('button', { name: '现在去支付' }),
+      prepare: async (p) => {
+        const cdp = await p.context().newCDPSession(p)
+        await cdp.send('Emulation.setUserAgentOverride', { userAgent: IPHONE, platform: 'iPhone' })
+        await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'display-mode', value: 'standalone' }] })
+      },
+      moving: [(p) => p.frameLocator('[data-route="pages/public/pay"] iframe').locator('.no').locator('xpath=..')],
+      open: async (p) => {
+        await top(p).getByRole('button', { name: '现在去支付' }).click()
+        await p.frameLocator('[data-route="pages/public/pay"] iframe').getByRole('button', { name: '确认支付' }).waitFor()
+        await top(p).getByRole('button', { name: '关闭' }).waitFor()
       },
     },
     {

@@ -97,8 +97,10 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
       ...document.querySelectorAll<HTMLElement>(
         '.van-popup, .van-dialog, .van-image-preview, .cropper-layer, .van-action-sheet, .qh-dialog-mask',
       ),
-      // A message toast is read over the layer it speaks of; that layer stays the one looked at.
-    ].filter((l) => !l.matches('.van-toast.qh-toast')).filter((l) => l.getClientRects().length > 0 && getComputedStyle(l).visibility !== 'hidden')
+    ].filter((l) => l.getClientRects().length > 0 && getComputedStyle(l).visibility !== 'hidden')
+    // A message toast is read over the layer it speaks of; that layer stays the one looked at.
+    const spoken = layers.filter((l) => !l.matches('.van-toast.qh-toast'))
+    if (spoken.length) layers.splice(0, layers.length, ...spoken)
     const zOf = (el: Element) => {
       for (let a: Element | null = el; a; a = a.parentElement) {
         const z = Number(getComputedStyle(a).zIndex)
@@ -107,7 +109,8 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
       return 0
     }
     const layer = layers.sort((a, b) => zOf(a) - zOf(b)).at(-1) ?? null
-    const bar = screen?.querySelector<HTMLElement>('.cu-bar') ?? null
+    // The payment page's own bar holds its 关闭 where the system gives no back.
+    const bar = screen?.querySelector<HTMLElement>('.cu-bar, .pay-bar') ?? null
     const tabbar = screen ? ([...screen.querySelectorAll<HTMLElement>('.cu-tabbar')].find(shown) ?? null) : null
     const tab = tabbar?.getBoundingClientRect() ?? null
 

@@ -17,6 +17,8 @@ export interface Case {
   route?: string
   /** Shown when the screen (or layer) is drawn in its full state. */
   ready(page: Page): Locator
+  /** Done to the page before the app starts, for this case alone (a device of its own). */
+  prepare?(page: Page): Promise<void>
   /** After `ready`: opens the layer looked at (a dialog, sheet, preview, cropper) and waits for it. */
   open?(page: Page, stand: Stand): Promise<void>
   /** The states besides `full`, made by answering these endpoints (see `states.ts`). */
@@ -131,6 +133,7 @@ export function lookAt(group: Group) {
 
   async function draw(page: Page, c: Case, state: State, condition: Condition) {
     await condition.prepare?.(page)
+    await c.prepare?.(page)
     const sent = SENT.includes(state)
     const asked = await answer(page, state, sent ? c.sends : c.replies)
     const address = c.route ? `${stand.base}/?open=${++opened}#/${c.route}` : `${stand.base}/`
