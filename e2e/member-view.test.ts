@@ -257,6 +257,11 @@ describe('the market', () => {
         friendsFilled = true
       }
       const { context, page } = await phone(stand)
+      const listRequest = (url: string) => /\/api\/(otc\/market|user\/partner|user\/team)/.test(url)
+      let inFlight = 0
+      page.on('request', (r) => void (listRequest(r.url()) && inFlight++))
+      page.on('requestfinished', (r) => void (listRequest(r.url()) && inFlight--))
+      page.on('requestfailed', (r) => void (listRequest(r.url()) && inFlight--))
       await login(page, stand.base, DEMO[0])
       await openScreen(page, route)
       const screen = top(page)
@@ -272,8 +277,10 @@ describe('the market', () => {
       const pageTop = () => screen.evaluate((el) => el.scrollTop)
       expect(await pageTop()).toBeGreaterThan(100)
 
+      // A page asked for at the end may still be on its way on a busy machine: it is no pull-down.
+      await expect.poll(() => inFlight).toBe(0)
       let pulls = 0
-      page.on('request', (r) => void (/\/api\/(otc\/market|user\/partner|user\/team)/.test(r.url()) && pulls++))
+      page.on('request', (r) => void (listRequest(r.url()) && pulls++))
       // Back up: drags down on the list bring the list, then the page, back to their tops.
       for (let k = 0; k < 12 && (await pageTop()) > 0; k++) await drag(page, x, 400, 300)
       expect(await pageTop()).toBe(0)
