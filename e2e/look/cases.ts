@@ -294,10 +294,21 @@ export const USER: Group = {
     ...(
       [
         ['会员昵称', confirmed('user/nickname', 'http500', [['请输入新的昵称', '新的昵称']])],
-        ['登录密码', confirmed('user/password', 'abort', [['请输入原密码', '123456'], ['请输入新密码', '654321'], ['请再次输入新密码', '654321']])],
+        [
+          '登录密码',
+          confirmed('user/password', 'abort', [
+            ['请输入原密码', '123456'],
+            ['请输入新密码', '654321'],
+            ['请再次输入新密码', '654321'],
+          ]),
+        ],
         [
           '二级密码',
-          confirmed('user/safepass', 'not-json', [['请输入原密码 首次同登录密码', '123456'], ['请输入新密码', '654321'], ['请再次输入新密码', '654321']]),
+          confirmed('user/safepass', 'not-json', [
+            ['请输入原密码 首次同登录密码', '123456'],
+            ['请输入新密码', '654321'],
+            ['请再次输入新密码', '654321'],
+          ]),
         ],
       ] as const
     ).map(([row, sends], k): Case => ({
@@ -446,7 +457,12 @@ export const LARGEST: Group = {
     seedTrades(stand)
     const db = stand.app.db
     const most = 999_999_999_999_999
-    db.prepare('UPDATE members SET nickname = ?, balance = ?, contribution = ?, point = ?').run('青禾善行'.repeat(5).slice(0, 18), most, most, most)
+    db.prepare('UPDATE members SET nickname = ?, balance = ?, contribution = ?, point = ?').run(
+      '青禾善行'.repeat(5).slice(0, 18),
+      most,
+      most,
+      most,
+    )
     db.prepare('UPDATE otc_places SET amount = 99999999, price = 999999').run()
     db.prepare('UPDATE otc_orders SET amount = 99999999').run()
     db.prepare('UPDATE ledger SET amount = ?, balance = ?').run(most, most)

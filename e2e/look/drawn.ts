@@ -259,7 +259,8 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
         continue
       }
       const hit = drawnAt(r.left + r.width / 2, r.top + r.height / 2)
-      if (!hit || !t.contains(hit)) faults.push({ check: 'toast', what: `${label(t)} is covered at its centre by ${hit ? label(hit) : 'nothing'}` })
+      if (!hit || !t.contains(hit))
+        faults.push({ check: 'toast', what: `${label(t)} is covered at its centre by ${hit ? label(hit) : 'nothing'}` })
     }
     return faults as Fault[]
   })

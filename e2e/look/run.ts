@@ -185,7 +185,10 @@ export function lookAt(group: Group) {
                 if (state === 'refused')
                   for (const [placeholder, value] of c.sends?.fill ?? [])
                     expect
-                      .soft(await page.getByPlaceholder(placeholder, { exact: true }).inputValue(), `${c.id}: "${placeholder}" after the failure`)
+                      .soft(
+                        await page.getByPlaceholder(placeholder, { exact: true }).inputValue(),
+                        `${c.id}: "${placeholder}" after the failure`,
+                      )
                       .toBe(value)
                 if (condition.pictures) {
                   const picture = await steadyPicture(page, c)
