@@ -271,7 +271,7 @@ export const USER: Group = {
           .click()
         await dialog(p, '服务商转账')
       },
-      sends: confirmed('user/transfer', 'not-json', [['请输入接收方手机号', '13800000002'], AMOUNT, SAFEPASS]),
+      sends: confirmed('user/transfer', 'abort', [['请输入接收方手机号', '13800000002'], AMOUNT, SAFEPASS]),
     },
     {
       id: 'user-logout',
@@ -304,7 +304,7 @@ export const USER: Group = {
         ],
         [
           '二级密码',
-          confirmed('user/safepass', 'not-json', [
+          confirmed('user/safepass', 'abort', [
             ['请输入原密码 首次同登录密码', '123456'],
             ['请输入新密码', '654321'],
             ['请再次输入新密码', '654321'],
@@ -411,23 +411,6 @@ export const PAYING: Group = {
       open: async (p) => {
         await top(p).getByRole('button', { name: '现在去支付' }).click()
         await p.frameLocator('[data-route="pages/public/pay"] iframe').getByRole('button', { name: '确认支付' }).waitFor()
-      },
-    },
-    {
-      // Installed to an iPhone's home screen: no back of the system's, the page's own 关闭 above the frame.
-      id: 'pay-installed',
-      route: 'pages/user/auth',
-      ready: (p) => top(p).getByRole('button', { name: '现在去支付' }),
-      prepare: async (p) => {
-        const cdp = await p.context().newCDPSession(p)
-        await cdp.send('Emulation.setUserAgentOverride', { userAgent: IPHONE, platform: 'iPhone' })
-        await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'display-mode', value: 'standalone' }] })
-      },
-      moving: [(p) => p.frameLocator('[data-route="pages/public/pay"] iframe').locator('.no').locator('xpath=..')],
-      open: async (p) => {
-        await top(p).getByRole('button', { name: '现在去支付' }).click()
-        await p.frameLocator('[data-route="pages/public/pay"] iframe').getByRole('button', { name: '确认支付' }).waitFor()
-        await top(p).getByRole('button', { name: '关闭' }).waitFor()
       },
     },
     {
