@@ -79,8 +79,6 @@ function seedTrades(stand: Stand) {
 }
 
 const HOME = '.ticker, .notice-bar'
-const IPHONE =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
 
 export const ENTRY: Group = {
   member: null,
