@@ -142,6 +142,33 @@ describe('schema and seed', () => {
     await app.close()
   })
 
+  it('lets a second connection to the file write only after a transaction that read first has written', () => {
+    const file = path.join(dir, 'shared.sqlite')
+    const one = openDatabase(file).db
+    const other = openDatabase(file).db
+    other.pragma('busy_timeout = 0')
+    try {
+      // Without the write lock at its start, the other connection's commit in between would make
+      // this transaction's own write fail at once (SQLITE_BUSY_SNAPSHOT), as two sweeping nodes did.
+      one.transaction(() => {
+        one.prepare('SELECT nickname FROM members WHERE id = 10002').get()
+        expect(() => other.prepare("UPDATE members SET nickname = '另一个' WHERE id = 10002").run()).toThrow(/busy|locked/i)
+        one.prepare("UPDATE members SET nickname = '先读的' WHERE id = 10002").run()
+      })()
+      expect(other.prepare('SELECT nickname FROM members WHERE id = 10002').get()).toEqual({ nickname: '先读的' })
+      // Read-only work can still ask for a deferred one, which takes no lock.
+      one
+        .transaction(() => {
+          one.prepare('SELECT 1').get()
+          other.prepare("UPDATE members SET nickname = '另一个' WHERE id = 10002").run()
+        })
+        .deferred()
+    } finally {
+      one.close()
+      other.close()
+    }
+  })
+
   it('applies a migration appended later once, after the ones before it', () => {
     const db = new Database(':memory:')
     const order: string[] = []

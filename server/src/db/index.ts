@@ -15,6 +15,25 @@ export type { Db } from './types.ts'
  * Opens (creating when needed) the database, brings its schema up to date and seeds a new one.
  * Every connection, the server's and the operator commands', is opened here, so each commits durably.
  */
+/**
+ * Makes a plain `db.transaction(fn)()` begin IMMEDIATE. Several nodes may share one file: a deferred
+ * transaction that has read and then writes fails at once with SQLITE_BUSY_SNAPSHOT when another
+ * connection committed in between (the busy timeout does not help there), while one that takes the
+ * write lock at its start simply waits its turn. `.deferred()` stays available for read-only work.
+ */
+function immediateByDefault(db: Db): void {
+  const open = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const tx = open(fn)
+    return Object.assign((...args: never[]) => tx.immediate(...args), {
+      default: (...args: never[]) => tx.default(...args),
+      deferred: (...args: never[]) => tx.deferred(...args),
+      immediate: (...args: never[]) => tx.immediate(...args),
+      exclusive: (...args: never[]) => tx.exclusive(...args),
+    })
+  }) as Db['transaction']
+}
+
 export function openDatabase(dbPath: string, ctx: SeedContext = { passwordCost: COST }): { db: Db; seeded: boolean } {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true })
   const db = new Database(dbPath)
@@ -26,6 +45,7 @@ export function openDatabase(dbPath: string, ctx: SeedContext = { passwordCost: 
     db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
+    immediateByDefault(db)
     migrate(db, migrations)
     const seeded = seedIfEmpty(db, seeds, ctx)
     return { db, seeded }
