@@ -269,7 +269,7 @@ export const USER: Group = {
           .click()
         await dialog(p, '服务商转账')
       },
-      sends: confirmed('user/transfer', 'abort', [['请输入接收方手机号', '13800000002'], AMOUNT, SAFEPASS]),
+      sends: confirmed('user/transfer', 'not-json', [['请输入接收方手机号', '13800000002'], AMOUNT, SAFEPASS]),
     },
     {
       id: 'user-logout',
@@ -302,7 +302,7 @@ export const USER: Group = {
         ],
         [
           '二级密码',
-          confirmed('user/safepass', 'abort', [
+          confirmed('user/safepass', 'not-json', [
             ['请输入原密码 首次同登录密码', '123456'],
             ['请输入新密码', '654321'],
             ['请再次输入新密码', '654321'],

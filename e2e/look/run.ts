@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { DEMO, login, phone, startStand, type Stand } from '../fixtures'
@@ -43,6 +45,9 @@ export interface Sends {
 }
 
 const SENT: readonly State[] = ['sending', 'refused']
+
+/** A directory (outside the repository) to write every condition's screenshot to, for looking at. */
+const SHOTS = process.env.LOOK_SHOTS
 
 export interface Group {
   /** The demo member signed in, or none for the entry screens. */
@@ -190,6 +195,11 @@ export function lookAt(group: Group) {
                         `${c.id}: "${placeholder}" after the failure`,
                       )
                       .toBe(value)
+                if (SHOTS) {
+                  fs.mkdirSync(SHOTS, { recursive: true })
+                  const file = `${condition.id}-${size.id}-${c.id}-${state}.png`
+                  await page.screenshot({ path: path.join(SHOTS, file), animations: 'disabled', caret: 'hide' })
+                }
                 if (condition.pictures) {
                   const picture = await steadyPicture(page, c)
                   const suffix = condition.id === 'plain' ? '' : `-${condition.id}`
