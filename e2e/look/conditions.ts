@@ -68,9 +68,4 @@ export const CONDITIONS: readonly Condition[] = [
 export const KNOWN_FAILURES: readonly string[] = [
   // 200 % zoom at 320: form dialogs scroll inside, but their close controls start outside the window.
   'zoom200 320 (market-publish|providers-transfer|user-transfer|setting-dialog-2|setting-dialog-3)-(full|sending|refused) (close|outside)',
-  // The care interface: a failure's toast over a dialog or a list starts past the left edge.
-  'care * *-refused (toast|edge)',
-  // Large text, 200 % zoom and the care interface: a ledger entry's 15-digit figure runs past the edge.
-  '(zoom200|text200|care) * (account-0|account-1)-largest-full edge',
-  'zoom200 320 (market-largest-full|user-largest-full|user-transfer-refused) tabbar',
 ]

@@ -198,7 +198,7 @@ export function lookAt(group: Group) {
                 if (SHOTS) {
                   fs.mkdirSync(SHOTS, { recursive: true })
                   const file = `${condition.id}-${size.id}-${c.id}-${state}.png`
-                  await page.screenshot({ path: path.join(SHOTS, file), animations: 'disabled', caret: 'hide' })
+                  await page.screenshot({ path: path.join(SHOTS, file), caret: 'hide', scale: 'css' })
                 }
                 if (condition.pictures) {
                   const picture = await steadyPicture(page, c)
