@@ -274,6 +274,7 @@ const AVATARS = ['img.avatar', '.avatar-img']
 async function steadyPicture(page: Page, c: Case) {
   const mask = [...AVATARS, ...(c.moving ?? [])].map((m) => (typeof m === 'string' ? page.locator(m) : m(page)))
   const take = () => page.screenshot({ animations: 'disabled', caret: 'hide', mask, maskColor: '#808080' })
+  await repaint(page)
   let last = await take()
   for (let k = 0; k < 10; k++) {
     await settled(page, true)
@@ -282,4 +283,21 @@ async function steadyPicture(page: Page, c: Case) {
     last = now
   }
   throw new Error(`${c.id}: the screen did not hold still for two screenshots in a row`)
+}
+
+/**
+ * Paints every part of the page afresh. A layer the compositor moved (a pull-down's track going
+ * back, a sliding pager coming to rest) may keep the pixels it was painted with mid-way, text
+ * placed a fraction of a pixel off, until something paints it again; how soon depends on the
+ * machine's load. Made a layer of its own and back, the whole page is painted where it stands.
+ */
+async function repaint(page: Page) {
+  await page.evaluate(async () => {
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    const root = document.documentElement.style
+    root.setProperty('will-change', 'transform')
+    await frames()
+    root.removeProperty('will-change')
+    await frames()
+  })
 }

@@ -181,7 +181,11 @@ describe('settings', () => {
       await submit(wrapper, title)
       expect(h.platform.toastTexts).toEqual([toast])
       expect(dialog(wrapper, title).exists()).toBe(true)
-      expect([valueOf(wrapper, first), valueOf(wrapper, '请输入新密码'), valueOf(wrapper, '请再次输入新密码')]).toEqual(['123456', 'abcdef', 'abcdef'])
+      expect([valueOf(wrapper, first), valueOf(wrapper, '请输入新密码'), valueOf(wrapper, '请再次输入新密码')]).toEqual([
+        '123456',
+        'abcdef',
+        'abcdef',
+      ])
     })
 
     it.each(['close icon', 'cancel', 'back key', 'Escape key'])('is emptied when hidden by the %s', async (how) => {
