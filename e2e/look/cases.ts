@@ -27,6 +27,10 @@ async function layerGone(page: Page, selector: string) {
 async function cropper(page: Page) {
   const chooser = page.waitForEvent('filechooser')
   await top(page).getByRole('button', { name: '更换头像' }).click()
+  // The phone shell asks first where the picture comes from; the browser opens its chooser at once.
+  const gallery = page.getByRole('button', { name: '从相册选择' })
+  await Promise.race([chooser, gallery.waitFor()])
+  if (await gallery.isVisible()) await gallery.click()
   await (await chooser).setFiles('public/static/logo.png')
   await page.locator('.cropper-layer .cropper-container').waitFor()
   await page.locator('.cropper-layer img.cropper-hidden, .cropper-canvas img').first().waitFor({ state: 'attached' })
@@ -412,6 +416,20 @@ export const PAYING: Group = {
       },
     },
     {
+      // Installed to an iPhone's home screen, where the system gives no back: the page's own
+      // "关闭" above the frame, inside the screen and on top.
+      id: 'pay-installed',
+      route: 'pages/user/auth',
+      device: 'iphone-installed',
+      ready: (p) => top(p).getByRole('button', { name: '现在去支付' }),
+      moving: [(p) => p.frameLocator('[data-route="pages/public/pay"] iframe').locator('.no').locator('xpath=..')],
+      open: async (p) => {
+        await top(p).getByRole('button', { name: '现在去支付' }).click()
+        await p.frameLocator('[data-route="pages/public/pay"] iframe').getByRole('button', { name: '确认支付' }).waitFor()
+        await top(p).getByRole('button', { name: '关闭' }).waitFor()
+      },
+    },
+    {
       id: 'partner',
       route: 'pages/home/partner',
       ready: (p) => top(p).locator('.offer'),
@@ -463,3 +481,35 @@ export const LARGEST: Group = {
     })),
   ],
 }
+
+/**
+ * The phone shell's build (its platform forced on, its plugins on their web side): the screens
+ * whose platform works otherwise there, the first screen and its status bar, the payment page's
+ * web view, picture choosing and its preview, the share sheet. Each is drawn as in the browser,
+ * so it is compared with the browser's reviewed picture.
+ */
+const inShell = (group: Group, ids: readonly string[], own: readonly Case[] = []): Group => ({
+  ...group,
+  build: 'dist-native',
+  cases: [...group.cases.filter((c) => ids.includes(c.id)), ...own],
+})
+export const SHELL: readonly Group[] = [
+  inShell(HOME_SCREENS, ['home', 'exam-share']),
+  inShell(
+    USER,
+    ['user', 'setting', 'avatar-cropper', 'avatar-preview'],
+    [
+      {
+        // The shell's own sheet: the camera or the gallery.
+        id: 'shell-picture-source',
+        route: 'pages/user/setting',
+        ready: (p) => top(p).locator('.row-value').first(),
+        open: async (p) => {
+          await top(p).getByRole('button', { name: '更换头像' }).click()
+          await p.locator('.van-action-sheet').getByRole('button', { name: '从相册选择' }).waitFor()
+        },
+      },
+    ],
+  ),
+  inShell(PAYING, ['auth-fee', 'pay']),
+]

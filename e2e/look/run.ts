@@ -19,8 +19,8 @@ export interface Case {
   route?: string
   /** Shown when the screen (or layer) is drawn in its full state. */
   ready(page: Page): Locator
-  /** Done to the page before the app starts, for this case alone (a device of its own). */
-  prepare?(page: Page): Promise<void>
+  /** The device it is looked at on, when not the Android phone every other case uses. */
+  device?: Device
   /** After `ready`: opens the layer looked at (a dialog, sheet, preview, cropper) and waits for it. */
   open?(page: Page, stand: Stand): Promise<void>
   /** The states besides `full`, made by answering these endpoints (see `states.ts`). */
@@ -49,7 +49,21 @@ const SENT: readonly State[] = ['sending', 'refused']
 /** A directory (outside the repository) to write every condition's screenshot to, for looking at. */
 const SHOTS = process.env.LOOK_SHOTS
 
+/**
+ * An iPhone with the app installed to its home screen: Safari tells it by `navigator.standalone`,
+ * and the system gives it no back of its own.
+ */
+export type Device = 'iphone-installed'
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
+const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'
+
 export interface Group {
+  /**
+   * The build served: the browser's (`dist`, the default) or the phone shell's platform forced on
+   * (`dist-native`). A case drawn alike in both is compared with the same reviewed picture.
+   */
+  build?: 'dist' | 'dist-native'
   /** The demo member signed in, or none for the entry screens. */
   member: (typeof DEMO)[number] | null
   /** Puts what the cases need into the stand-in's database. */
@@ -68,9 +82,10 @@ const STILL_CSS =
  * The server's clock stands at `HELD_AT`: its seed, its times and the countdowns it sends are the
  * same on every run. Nothing the suite does waits for the server's time to pass.
  */
-async function standAtHeldTime(): Promise<Stand> {
+async function standAtHeldTime(build: Group['build']): Promise<Stand> {
   Date.now = () => HELD_AT
-  return startStand()
+  if (build !== 'dist-native') return startStand()
+  return startStand({ staticDir: path.resolve(process.env.E2E_NATIVE_DIST || 'dist-native') })
 }
 
 const known = (key: string) => KNOWN_FAILURES.find((k) => matches(k, key))
@@ -91,7 +106,7 @@ export function lookAt(group: Group) {
   const keys: string[] = []
 
   beforeAll(async () => {
-    stand = await standAtHeldTime()
+    stand = await standAtHeldTime(group.build)
     group.seed?.(stand)
     if (!group.member) return
     // One device signed in once: every context starts from its storage, so none re-binds another.
@@ -105,13 +120,13 @@ export function lookAt(group: Group) {
     await stand?.close()
   })
 
-  function contextFor(condition: Condition, size: Size) {
-    const key = `${condition.id} ${size.id}`
-    if (!contexts.has(key)) contexts.set(key, makeContext(condition, size))
+  function contextFor(condition: Condition, size: Size, device: Device | undefined) {
+    const key = `${condition.id} ${size.id} ${device ?? ''}`
+    if (!contexts.has(key)) contexts.set(key, makeContext(condition, size, device))
     return contexts.get(key)!
   }
 
-  async function makeContext(condition: Condition, size: Size) {
+  async function makeContext(condition: Condition, size: Size, device: Device | undefined) {
     const context = await stand.browser.newContext({
       ...condition.context(size),
       storageState: signedIn,
@@ -120,8 +135,10 @@ export function lookAt(group: Group) {
       hasTouch: true,
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
-      userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+      userAgent: device === 'iphone-installed' ? IPHONE : ANDROID,
     })
+    if (device === 'iphone-installed')
+      await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }))
     // The clock belongs to the context: held once, for all its pages.
     await context.clock.setFixedTime(HELD_AT)
     await context.addInitScript((css) => {
@@ -138,7 +155,6 @@ export function lookAt(group: Group) {
 
   async function draw(page: Page, c: Case, state: State, condition: Condition) {
     await condition.prepare?.(page)
-    await c.prepare?.(page)
     const sent = SENT.includes(state)
     const asked = await answer(page, state, sent ? c.sends : c.replies)
     const address = c.route ? `${stand.base}/?open=${++opened}#/${c.route}` : `${stand.base}/`
@@ -165,7 +181,7 @@ export function lookAt(group: Group) {
             const name = `${c.id} ${state}`
             for (const check of CHECKS) keys.push(`${condition.id} ${size.id} ${c.id}-${state} ${check}`)
             it.concurrent(name, async ({ expect }) => {
-              const context = await contextFor(condition, size)
+              const context = await contextFor(condition, size, c.device)
               const page = await context.newPage()
               try {
                 await draw(page, c, state, condition)
@@ -257,10 +273,30 @@ async function settled(page: Page, loading = false) {
     loading,
     { polling: 50 },
   )
-  // Decoded pictures draw at their final quality, not first at a quick one.
+  // Decoded pictures draw at their final quality, not first at a quick one. Then the screen's
+  // boxes hold still for three frames: a height taken from what is drawn (the tab bar's space
+  // follows the bar's drawn height) comes a frame or more later on a busy machine.
   await page.evaluate(async () => {
     await Promise.all([...document.images].filter((img) => img.complete).map((img) => img.decode().catch(() => null)))
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+    const boxes = () => {
+      const screen = document.querySelector('.qh-page:not(.qh-hidden)')
+      if (!screen) return ''
+      return [screen, ...screen.querySelectorAll('main, .cu-tabbar, .cu-tabbar-space, .cu-bar')]
+        .map((el) => {
+          const r = el.getBoundingClientRect()
+          return `${r.top},${r.height},${el.scrollHeight}`
+        })
+        .join(' ')
+    }
+    let last = boxes()
+    for (let k = 0, still = 0; still < 3 && k < 120; k++) {
+      await frame()
+      const now = boxes()
+      still = now === last ? still + 1 : 0
+      last = now
+    }
+    await frame()
   })
 }
 
