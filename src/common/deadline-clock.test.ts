@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createDeadlineClock, formatLeft } from './deadline-clock'
+import { createDeadlineClock, formatLeft, watchOnScreen } from './deadline-clock'
 
 describe('deadline clock', () => {
   beforeEach(() => vi.useFakeTimers({ now: new Date('2026-12-18T10:00:00.250Z') }))
@@ -66,4 +66,54 @@ describe('deadline clock', () => {
     [3600, '01:00:00'],
     [90061, '25:01:01'],
   ])('shows %s seconds as %s', (s, text) => expect(formatLeft(s)).toBe(text))
+})
+
+describe('lines on screen', () => {
+  /** The browser's observer as far as the lines use it: what it watches, and a way to report. */
+  class FakeObserver {
+    static last: FakeObserver | null = null
+    watched = new Set<Element>()
+    constructor(private readonly report: (changes: { target: Element; isIntersecting: boolean }[]) => void) {
+      FakeObserver.last = this
+    }
+    observe(el: Element) {
+      this.watched.add(el)
+    }
+    unobserve(el: Element) {
+      this.watched.delete(el)
+    }
+    tell(target: Element, isIntersecting: boolean) {
+      this.report([{ target, isIntersecting }])
+    }
+  }
+
+  it('watches a page of a long list once for all its lines, and tells each line, late ones too', () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const page = document.createElement('div')
+    page.setAttribute('data-on-screen-group', '')
+    const lines = [0, 1, 2].map(() => page.appendChild(document.createElement('p')))
+    const alone = document.createElement('p')
+    const seen: string[] = []
+    const undo = lines.slice(0, 2).map((line, i) => watchOnScreen(line, (shown) => seen.push(`${i}:${shown}`)))
+    const undoAlone = watchOnScreen(alone, (shown) => seen.push(`alone:${shown}`))
+    const observer = FakeObserver.last!
+    expect([...observer.watched]).toEqual([page, alone])
+
+    observer.tell(page, false)
+    expect(seen).toEqual(['0:false', '1:false'])
+    // A line drawn into a page already watched starts from what was last said of the page.
+    undo.push(watchOnScreen(lines[2]!, (shown) => seen.push(`2:${shown}`)))
+    expect(seen).toEqual(['0:false', '1:false', '2:false'])
+    observer.tell(page, true)
+    observer.tell(alone, true)
+    expect(seen.slice(3)).toEqual(['0:true', '1:true', '2:true', 'alone:true'])
+
+    // The page is let go with its last line only.
+    undo[0]!()
+    undo[1]!()
+    expect(observer.watched.has(page)).toBe(true)
+    undo[2]!()
+    undoAlone()
+    expect(observer.watched.size).toBe(0)
+  })
 })

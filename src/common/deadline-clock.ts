@@ -95,12 +95,20 @@ export function deadlineClockOf(timers: Pick<TimerApi, 'setTimeout' | 'clearTime
 }
 
 type Seen = (shown: boolean) => void
-const watched = new WeakMap<Element, Seen>()
+/** An observed element (a line, or the group it lies in): the lines told about it, and its last report. */
+interface Watched {
+  lines: Set<Seen>
+  shown?: boolean
+}
+const watched = new Map<Element, Watched>()
 let observer: IntersectionObserver | null | undefined
 
 /**
  * Tells `seen` whether `el` is on screen (or near it), through one observer for every line.
- * Without an observer (an old web view) every line counts as shown. Returns the undo.
+ * A line inside an element marked `data-on-screen-group` (a page of a long list) counts as shown
+ * while that element is: one target per page rather than one per row, since each observed
+ * target costs the browser work on every frame of a scroll. Without an observer (an old web view)
+ * every line counts as shown. Returns the undo.
  */
 export function watchOnScreen(el: Element, seen: Seen): () => void {
   if (observer === undefined)
@@ -108,17 +116,33 @@ export function watchOnScreen(el: Element, seen: Seen): () => void {
       typeof IntersectionObserver === 'function'
         ? new IntersectionObserver(
             (changes) => {
-              for (const change of changes) watched.get(change.target)?.(change.isIntersecting)
+              for (const change of changes) {
+                const group = watched.get(change.target)
+                if (!group) continue
+                group.shown = change.isIntersecting
+                for (const tell of group.lines) tell(change.isIntersecting)
+              }
             },
             // A line about to scroll in is drawn already.
             { rootMargin: '200px 0px' },
           )
         : null
   if (!observer) return () => {}
-  watched.set(el, seen)
-  observer.observe(el)
+  const target = el.closest('[data-on-screen-group]') ?? el
+  let group = watched.get(target)
+  if (!group) {
+    watched.set(target, (group = { lines: new Set() }))
+    observer.observe(target)
+  } else if (group.shown !== undefined) {
+    // Observed already: the observer reports only changes, so the new line starts from the last one.
+    seen(group.shown)
+  }
+  const mine = group
+  mine.lines.add(seen)
   return () => {
-    watched.delete(el)
-    observer?.unobserve(el)
+    mine.lines.delete(seen)
+    if (mine.lines.size || watched.get(target) !== mine) return
+    watched.delete(target)
+    observer?.unobserve(target)
   }
 }

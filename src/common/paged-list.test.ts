@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { harness, mountPage, flushPromises } from '../../test/mount'
 import { ok, refuse, netFail, type Recorded } from '../../test/scripted-server'
 import type { PagedList } from './paged-list'
@@ -195,5 +195,47 @@ describe('paged list', () => {
     await pagedOf(wrapper).pull()
     expect(wrapper.findComponent(ComSample).emitted('pull')).toHaveLength(1)
     expect(pagesAsked(h)).toEqual([1, 1, 1])
+  })
+
+  it('lays out the page after the ones seen once while the list rests, one page at a time', async () => {
+    const idle: (() => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn))
+    vi.stubGlobal('cancelIdleCallback', () => {})
+    // Which pages were laid out while drawn whatever their place (the style's ready class).
+    // (Lists mounted by earlier tests may lay out their own pages meanwhile: only this one's count.)
+    const laidOutEls: Element[] = []
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains('qh-list-page--ready')) laidOutEls.push(this)
+      return height.get!.call(this) as number
+    })
+    const runIdle = () => {
+      for (const fn of idle.splice(0)) fn()
+    }
+    // happy-dom lays nothing out, so the list asks for every page of the 30 rows by itself.
+    const { wrapper } = await openHost({}, 30)
+    const pages = wrapper.findAll('.qh-list')[0]!.findAll('.qh-list-page')
+    expect(pages).toHaveLength(3)
+    const laidOut = () => laidOutEls.map((el) => pages.findIndex((p) => p.element === el)).filter((n) => n >= 0)
+    runIdle()
+    // Page 2 follows the first, which is drawn: it is laid out, and drawn on screen as before.
+    expect(laidOut()).toEqual([1])
+    expect(pages.some((p) => p.classes('qh-list-page--ready'))).toBe(false)
+    // Page 3 waits until the member has seen page 2.
+    await wrapper.findAll('.qh-list')[0]!.trigger('scroll')
+    await new Promise((r) => setTimeout(r, 300))
+    runIdle()
+    expect(laidOut()).toEqual([1])
+    const shown = Object.assign(new Event('contentvisibilityautostatechange'), { skipped: false })
+    pages[1]!.element.dispatchEvent(shown)
+    // A scroll puts it off until the list has rested.
+    vi.useFakeTimers()
+    await wrapper.findAll('.qh-list')[0]!.trigger('scroll')
+    runIdle()
+    expect(laidOut()).toEqual([1])
+    vi.advanceTimersByTime(300)
+    vi.useRealTimers()
+    runIdle()
+    expect(laidOut()).toEqual([1, 2])
   })
 })
