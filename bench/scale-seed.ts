@@ -2,6 +2,7 @@
 // member per hundred of them), so that every list of the market, the trade records, the ledger, the
 // team and the provider market grows with it. One transaction, prepared statements: a million rows
 // of each go in within a minute. The books are not kept balanced: only list speed is measured here.
+import { sqliteRaw } from '../server/src/db/engine.ts'
 import { openDatabase, type Db } from '../server/src/db/index.ts'
 import { DEMO_MEMBERS } from '../server/src/db/seed/core.ts'
 import { COST } from '../server/src/passwords.ts'
@@ -25,36 +26,36 @@ export interface Seeded {
  * Each trade belongs to one buy order that is not open; a buy order that has more than one ended
  * with cancelled sales before its last. Times spread over the last year, newest with the highest id.
  */
-export function seedScale(dbPath: string, rows: number): Seeded {
+export async function seedScale(dbPath: string, rows: number): Promise<Seeded> {
   const began = Date.now()
-  const { db } = openDatabase(dbPath, { passwordCost: COST })
+  const { db } = await openDatabase(dbPath, { passwordCost: COST })
   try {
     // The whole transaction stays in memory instead of spilling to the log page by page.
-    db.pragma('cache_size = -262144')
-    const members = seedScaleInto(db, rows)
-    db.pragma('wal_checkpoint(TRUNCATE)')
+    sqliteRaw(db).pragma('cache_size = -262144')
+    const members = await seedScaleInto(db, rows)
+    sqliteRaw(db).pragma('wal_checkpoint(TRUNCATE)')
     return { rows, members, seconds: (Date.now() - began) / 1000 }
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
 /** Seeds an open database (see `seedScale`); returns how many members it added. */
-export function seedScaleInto(db: Db, rows: number): number {
+export async function seedScaleInto(db: Db, rows: number): Promise<number> {
   const members = Math.max(10, Math.ceil(rows / 100))
-  const hash = (db.prepare('SELECT password_hash FROM members WHERE id = ?').get(SCALE_MEMBER.id) as { password_hash: string })
+  const hash = ((await db.prepare('SELECT password_hash FROM members WHERE id = ?').get(SCALE_MEMBER.id)) as { password_hash: string })
     .password_hash
   const now = Date.now()
   const at = (k: number) => timeText(now - Math.floor(((rows - k) / rows) * 365 * DAY_MS))
   const other = (k: number) => FIRST_SEEDED_ID + (k % members)
-  db.transaction(() => {
+  await db.transaction(async () => {
     const member = db.prepare(
       `INSERT INTO members (id, phone, password_hash, invite_code, parent_id, nickname, partner, alipay, point, create_time)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     for (let k = 0; k < members; k++) {
       const id = FIRST_SEEDED_ID + k
-      member.run(
+      await member.run(
         id,
         `139${String(k).padStart(8, '0')}`,
         hash,
@@ -68,7 +69,7 @@ export function seedScaleInto(db: Db, rows: number): number {
       )
     }
     const place = db.prepare(
-      'INSERT INTO otc_places (member_id, amount, price, status, create_time, finish_time) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO otc_places (member_id, amount, price, status, create_time, finish_time) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
     )
     const ended: { id: number; buyer: number; status: number; time: string }[] = []
     for (let k = 0; k < rows; k++) {
@@ -76,7 +77,9 @@ export function seedScaleInto(db: Db, rows: number): number {
       // The bench member's: open, trading, completed, cancelled in turn; others': open or ended.
       const status = buyer === SCALE_MEMBER.id ? [0, 1, 2, 3][(k / 2) % 4]! : k % 4 === 1 ? 0 : k % 8 === 3 ? 2 : 3
       const time = at(k)
-      const id = Number(place.run(buyer, 100 * (1 + (k % 500)), 100 + (k % 60), status, time, status >= 2 ? time : '').lastInsertRowid)
+      const { id } = (await place.get(buyer, 100 * (1 + (k % 500)), 100 + (k % 60), status, time, status >= 2 ? time : '')) as {
+        id: number
+      }
       if (status !== 0) ended.push({ id, buyer, status, time })
     }
     const order = db.prepare(
@@ -89,15 +92,15 @@ export function seedScaleInto(db: Db, rows: number): number {
       const last = k + ended.length >= rows
       const status = last ? p.status : 3
       const seller = p.buyer === SCALE_MEMBER.id ? other(k + 1) : SCALE_MEMBER.id
-      order.run(p.id, seller, 10000, 500, status === 1 ? 10500 : 0, status, status === 1 ? 1 : 2, p.time, status >= 2 ? p.time : '')
+      await order.run(p.id, seller, 10000, 500, status === 1 ? 10500 : 0, status, status === 1 ? 1 : 2, p.time, status >= 2 ? p.time : '')
     }
     const entry = db.prepare(
       'INSERT INTO ledger (member_id, mode, type, amount, balance, flag_tag, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
     for (let k = 0; k < rows; k++) {
       const owner = k % 2 === 0 ? SCALE_MEMBER.id : other(k)
-      entry.run(owner, k % 10 === 0 ? 2 : 1, 1 + (k % 2), 100 * (1 + (k % 90)), 100 * k, k % 2 ? '支出' : '收入', `记录 #${k}`, at(k))
+      await entry.run(owner, k % 10 === 0 ? 2 : 1, 1 + (k % 2), 100 * (1 + (k % 90)), 100 * k, k % 2 ? '支出' : '收入', `记录 #${k}`, at(k))
     }
-  })()
+  })
   return members
 }

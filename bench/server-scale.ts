@@ -84,7 +84,7 @@ export async function scaleFigures(): Promise<Figure[]> {
   try {
     for (const rows of SCALE_ROWS) {
       const dbPath = path.join(dir, `scale-${rows}.sqlite`)
-      const seeded = seedScale(dbPath, rows)
+      const seeded = await seedScale(dbPath, rows)
       console.log(`  ${rows} rows: seeded in ${seeded.seconds.toFixed(1)} s (${seeded.members} more members)`)
       const server = await startServer({ dbPath, uploadDir: path.join(dir, 'uploads'), staticDir: path.join(dir, 'client') })
       try {

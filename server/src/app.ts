@@ -32,7 +32,7 @@ declare module 'fastify' {
     /** The open connections per client address. */
     connections: { open(address: string): number }
     /** Runs the periodic work once at once (trades past their deadline, old sessions and captchas). */
-    sweep(): void
+    sweep(): Promise<void>
   }
 }
 
@@ -101,7 +101,7 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     concurrency: settings.hashConcurrency,
     queue: settings.hashQueue,
   })
-  const { db, seeded } = openDatabase(settings.dbPath, { passwordCost: passwords.cost })
+  const { db, seeded } = await openDatabase(settings.dbPath, { passwordCost: passwords.cost })
   if (seeded) log.info('new database: demo data written')
   // In the database: a restart lifts no lock and no sending limit.
   const limitStore = sqliteLimitStore(db)
@@ -133,13 +133,13 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
   app.decorate('apiPaths', apiPaths)
   app.decorate('limits', limits)
   app.decorate('passwords', passwords)
-  app.decorate('sweep', () => {
-    const trades = settleDue(db)
+  app.decorate('sweep', async () => {
+    const trades = await settleDue(db)
     if (trades.cancelled + trades.completed > 0)
       log.info(`trades past their deadline: ${trades.cancelled} cancelled, ${trades.completed} completed`)
-    sweepSessions(db, sessions)
-    pruneCaptchas(db, settings.captchaMaxRows)
-    limitStore.prune(Date.now())
+    await sweepSessions(db, sessions)
+    await pruneCaptchas(db, settings.captchaMaxRows)
+    await limitStore.prune(Date.now())
   })
   if (settings.log === 'debug') {
     app.addHook('onResponse', async (request, reply) => {
@@ -147,17 +147,19 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     })
   }
   // The timer is one way trades end; every read of trades settles them too, so a missed tick costs nothing.
+  let sweeping: Promise<void> | null = null
   const timer = setInterval(() => {
-    try {
-      app.sweep()
-    } catch (error) {
-      log.error('periodic sweep failed:', error)
-    }
+    // One sweep at a time; a slow one is not stacked upon.
+    sweeping ??= app
+      .sweep()
+      .catch((error: unknown) => log.error('periodic sweep failed:', error))
+      .finally(() => (sweeping = null))
   }, settings.tradeSweepSeconds * 1000)
   timer.unref()
   app.addHook('onClose', async () => {
     clearInterval(timer)
-    db.close()
+    await sweeping
+    await db.close()
     await options.onClose?.()
   })
 

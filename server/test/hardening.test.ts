@@ -27,7 +27,7 @@ describe('text that is not well-formed', () => {
     const token = await login(app, '13800000002')
     const reply = await call(app, 'user/nickname', { nickname }, token)
     expect(reply.code).toBe(code)
-    const stored = (app.db.prepare('SELECT nickname FROM members WHERE id = 10002').get() as { nickname: string }).nickname
+    const stored = ((await app.db.prepare('SELECT nickname FROM members WHERE id = 10002').get()) as { nickname: string }).nickname
     expect(stored).toBe(code === 200 ? nickname : '暖心小禾')
   })
 })
@@ -102,7 +102,7 @@ describe('uploaded pictures', () => {
     const token = await login(app, '13800000002')
     const replies = await Promise.all(Array.from({ length: 8 }, () => upload(app, 'user/avatar', { bytes: TINY_PNG }, {}, token)))
     expect(replies.every((r) => r.code === 200)).toBe(true)
-    const avatar = (app.db.prepare('SELECT avatar FROM members WHERE id = 10002').get() as { avatar: string }).avatar
+    const avatar = ((await app.db.prepare('SELECT avatar FROM members WHERE id = 10002').get()) as { avatar: string }).avatar
     expect(fs.readdirSync(app.settings.uploadDir)).toEqual([path.basename(avatar)])
   })
 
@@ -124,8 +124,8 @@ describe('uploaded pictures', () => {
       }
       const name = (c: string) => `${c.repeat(32)}.png`
       let first = await buildApp({ ...settings, fastPasswordHash: true })
-      first.db.prepare('UPDATE members SET avatar = ? WHERE id = 10001').run(`/uploads/${name('a')}`)
-      first.db.prepare('UPDATE members SET avatar = ? WHERE id = 10002').run(`/uploads/${name('b')}`)
+      await first.db.prepare('UPDATE members SET avatar = ? WHERE id = 10001').run(`/uploads/${name('a')}`)
+      await first.db.prepare('UPDATE members SET avatar = ? WHERE id = 10002').run(`/uploads/${name('b')}`)
       await first.close()
       fs.writeFileSync(path.join(settings.uploadDir, name('a')), TINY_PNG) // named: stays
       fs.writeFileSync(path.join(settings.uploadDir, `${name('b')}.part`), TINY_PNG) // named, rename not done: finished
@@ -161,7 +161,7 @@ describe('time-outs', () => {
     ['its body', 'POST /api/public/help HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n', 'A'],
   ])('cut off a client that trickles %s', async (_name, start, drip) => {
     const socket = await listening()
-    const done = closed(socket)
+    const done = await closed(socket)
     socket.write(start)
     const timer = setInterval(() => socket.writable && socket.write(drip), 50)
     try {

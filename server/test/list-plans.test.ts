@@ -58,12 +58,12 @@ interface Ran {
  * Records every statement the app's database runs, with its parameters, so that each can be
  * planned again as it ran.
  */
-function recordStatements(app: FastifyInstance): { ran: Ran[]; explain: (ran: Ran) => PlanRow[] } {
+function recordStatements(app: FastifyInstance): { ran: Ran[]; explain: (ran: Ran) => Promise<PlanRow[]> } {
   const ran: Ran[] = []
   const prepare = app.db.prepare.bind(app.db)
   app.db.prepare = ((sql: string) => {
     const statement = prepare(sql)
-    for (const method of ['all', 'get', 'run', 'iterate'] as const) {
+    for (const method of ['all', 'get', 'run'] as const) {
       const original = (statement[method] as (...args: unknown[]) => unknown).bind(statement)
       ;(statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
         ran.push({ sql, args })
@@ -72,18 +72,18 @@ function recordStatements(app: FastifyInstance): { ran: Ran[]; explain: (ran: Ra
     }
     return statement
   }) as typeof app.db.prepare
-  return { ran, explain: ({ sql, args }) => prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as PlanRow[] }
+  return { ran, explain: async ({ sql, args }) => (await prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args)) as PlanRow[] }
 }
 
 describe('the plan of every list query', () => {
   let app: FastifyInstance
   let token: string
   let ran: Ran[]
-  let explain: (ran: Ran) => PlanRow[]
+  let explain: (ran: Ran) => Promise<PlanRow[]>
 
   beforeAll(async () => {
     app = await makeApp()
-    seedScaleInto(app.db, 4000)
+    await seedScaleInto(app.db, 4000)
     token = await login(app, SCALE_MEMBER.phone)
     ;({ ran, explain } = recordStatements(app))
   })
@@ -101,7 +101,7 @@ describe('the plan of every list query', () => {
       for (const { sql, args } of ran) {
         if (seen.has(sql)) continue
         seen.add(sql)
-        const plan = explain({ sql, args })
+        const plan = await explain({ sql, args })
         const shown = `  ←  ${sql.replace(/\s+/g, ' ')}`
         // "SCAN t" reads the whole table; "SCAN t USING INDEX" walks all of an index. Either
         // costs as much as the table is large.

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
+import { sqliteDb } from '../src/db/engine.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encrypt } from '../src/cipher.ts'
 import { booksBalance } from '../src/domain/points.ts'
@@ -145,15 +145,17 @@ describe('two server nodes on one SQLite file', () => {
     )
     await Promise.all(sales)
     await one.exited
-    const db = new Database(path.join(dir, 'shared.sqlite'), { readonly: true })
+    const db = sqliteDb(path.join(dir, 'shared.sqlite'), undefined, { readonly: true })
     try {
-      const stored = new Set((db.prepare('SELECT id FROM otc_orders WHERE member_id = 10001').all() as { id: number }[]).map((r) => r.id))
+      const stored = new Set(
+        ((await db.prepare('SELECT id FROM otc_orders WHERE member_id = 10001').all()) as { id: number }[]).map((r) => r.id),
+      )
       expect(acknowledged.length).toBeGreaterThan(0)
       expect(acknowledged.length).toBeLessThan(places.length)
       for (const id of acknowledged) expect(stored.has(id), `sale ${id} acknowledged but not stored`).toBe(true)
-      expect(booksBalance(db)).toEqual({ 1: 0, 2: 0, 3: 0 })
+      expect(await booksBalance(db)).toEqual({ 1: 0, 2: 0, 3: 0 })
     } finally {
-      db.close()
+      await db.close()
     }
     // The other node goes on serving.
     expect((await two.call('otc/order', { page: 1, size: 10 }, await signIn(two, '13800000001'))).code).toBe(200)
@@ -185,11 +187,11 @@ describe('two server nodes on one SQLite file', () => {
           }),
       ),
     )
-    const db = new Database(file, { readonly: true })
+    const db = sqliteDb(file, undefined, { readonly: true })
     try {
-      const refunds = db
+      const refunds = (await db
         .prepare(`SELECT remark, COUNT(*) AS n FROM ledger WHERE member_id = 10001 AND remark LIKE '买方超时未付款%' GROUP BY remark`)
-        .all() as { remark: string; n: number }[]
+        .all()) as { remark: string; n: number }[]
       for (const id of places) {
         expect(
           refunds.filter((r) => r.remark.includes(`#${id}，`)).map((r) => r.n),
@@ -197,9 +199,9 @@ describe('two server nodes on one SQLite file', () => {
         ).toEqual([1, 1])
       }
       expect(sweeps.reduce((n, s) => n + s.cancelled, 0)).toBeGreaterThanOrEqual(places.length)
-      expect(booksBalance(db)).toEqual({ 1: 0, 2: 0, 3: 0 })
+      expect(await booksBalance(db)).toEqual({ 1: 0, 2: 0, 3: 0 })
     } finally {
-      db.close()
+      await db.close()
     }
   })
 })

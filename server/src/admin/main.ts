@@ -15,9 +15,9 @@ if (settings.dbPath !== ':memory:' && !fs.existsSync(settings.dbPath)) {
   console.error(`no database at ${settings.dbPath} (set DB_PATH to the server's database)`)
   process.exit(1)
 }
-const { db } = openDatabase(settings.dbPath)
+const { db } = await openDatabase(settings.dbPath)
 try {
-  process.exitCode = runAdmin(db, process.argv.slice(2), (line) => console.log(line))
+  process.exitCode = await runAdmin(db, process.argv.slice(2), (line) => console.log(line))
 } finally {
-  db.close()
+  await db.close()
 }

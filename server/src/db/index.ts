@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import { sqliteDb } from './engine.ts'
 import { migrate } from './migrate.ts'
 import { migrations } from './migrations/index.ts'
 import { seedIfEmpty } from './seed/run.ts'
@@ -15,22 +15,23 @@ export type { Db } from './types.ts'
  * Opens (creating when needed) the database, brings its schema up to date and seeds a new one.
  * Every connection, the server's and the operator commands', is opened here, so each commits durably.
  */
-export function openDatabase(dbPath: string, ctx: SeedContext = { passwordCost: COST }): { db: Db; seeded: boolean } {
+export async function openDatabase(dbPath: string, ctx: SeedContext = { passwordCost: COST }): Promise<{ db: Db; seeded: boolean }> {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true })
-  const db = new Database(dbPath)
-  try {
-    db.pragma('journal_mode = WAL')
+  const db = sqliteDb(dbPath, (raw) => {
+    raw.pragma('journal_mode = WAL')
     // A reply of code 200 tells the member the change is made: in WAL mode the engine's default
     // (NORMAL) syncs only at checkpoints, so a power cut could drop what was acknowledged. FULL
     // syncs the log at every commit. The setting is per connection: every opener goes through here.
-    db.pragma('synchronous = FULL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    migrate(db, migrations)
-    const seeded = seedIfEmpty(db, seeds, ctx)
+    raw.pragma('synchronous = FULL')
+    raw.pragma('foreign_keys = ON')
+    raw.pragma('busy_timeout = 5000')
+  })
+  try {
+    await migrate(db, migrations)
+    const seeded = await seedIfEmpty(db, seeds, ctx)
     return { db, seeded }
   } catch (error) {
-    db.close()
+    await db.close()
     throw error
   }
 }

@@ -143,7 +143,7 @@ export interface ApiDeps {
   windows: TradeWindows
   sms: SmsSender
   /** Runs before a signed-in request reads its member, so that balances reflect every ended trade. */
-  beforeMember?: () => void
+  beforeMember?: () => Promise<unknown>
 }
 
 /** Paths under /api/ with their methods, so that a wrong method gets its own refusal text. */
@@ -209,8 +209,8 @@ function failureOf(error: unknown, deps: ApiDeps, request: FastifyRequest): Enve
  * The member of the request's bearer token, or null; endpoints with `member: true` answer 401 on
  * null. `tokenAlone`: the request may come without a "Uuid" header (the picture uploads).
  */
-function memberOf(request: FastifyRequest, deps: ApiDeps, tokenAlone = false): MemberRow | null {
-  if (request.headers.authorization) deps.beforeMember?.()
+async function memberOf(request: FastifyRequest, deps: ApiDeps, tokenAlone = false): Promise<MemberRow | null> {
+  if (request.headers.authorization) await deps.beforeMember?.()
   return memberFromSession(deps.db, { authorization: request.headers.authorization, uuid: installOf(request), tokenAlone }, deps.sessions)
 }
 
@@ -260,7 +260,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
       handler: async (request, reply) => {
         let envelope: Envelope
         try {
-          const member = memberOf(request, deps)
+          const member = await memberOf(request, deps)
           if (options.member && !member) return send(reply, unauthorized())
           const body = options.fields ? readBody(options.fields, request.body, deps) : { ok: true as const, value: {} }
           if (!body.ok) return send(reply, fail(body.message))
@@ -291,7 +291,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
           let pending: PendingUpload | undefined
           let envelope: Envelope
           try {
-            const member = memberOf(request, deps, true)
+            const member = await memberOf(request, deps, true)
             if (options.member && !member) return send(reply, unauthorized())
             if (!request.isMultipart()) return send(reply, fail('请选择要上传的图片'))
             const form = await readUploadForm(request)
@@ -331,7 +331,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
         bodyLimit: JSON_BODY_LIMIT,
         handler: async (request, reply) => {
           try {
-            const member = memberOf(request, deps)
+            const member = await memberOf(request, deps)
             if (options.member && !member) return send(reply, unauthorized())
             const ctx = { ...baseContext(request, deps, member), body: {}, query: stringRecord(request.query) }
             const result = await (handler as PageHandler<boolean>)(

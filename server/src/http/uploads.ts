@@ -88,13 +88,13 @@ export async function removeUpload(uploadDir: string, name: string): Promise<voi
 }
 
 /** Every upload name that a row of the database refers to. */
-function namedByRows(db: Db): Set<string> {
-  const rows = db
+async function namedByRows(db: Db): Promise<Set<string>> {
+  const rows = (await db
     .prepare(
       `SELECT avatar AS ref FROM members WHERE avatar LIKE '/uploads/%'
        UNION SELECT upload FROM otc_orders WHERE upload LIKE '/uploads/%'`,
     )
-    .all() as { ref: string }[]
+    .all()) as { ref: string }[]
   return new Set(rows.map((r) => uploadNameOf(r.ref)).filter(Boolean))
 }
 
@@ -110,7 +110,7 @@ export async function sweepUploads(db: Db, uploadDir: string): Promise<{ complet
   } catch {
     return { completed: 0, removed: 0 }
   }
-  const named = namedByRows(db)
+  const named = await namedByRows(db)
   let completed = 0
   let removed = 0
   for (const entry of entries) {

@@ -80,8 +80,8 @@ function triggers(): string {
 
 export const listPaging: Migration = {
   id: '018-list-paging',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- The market: open buy orders newest first, with the owner, so "not my own" is read from the index.
       DROP INDEX otc_places_status;
       CREATE INDEX otc_places_market ON otc_places(status, id, member_id);
