@@ -19,7 +19,7 @@ import { createLimits, type Limits } from './limits.ts'
 import { createLog, type LogWriter } from './log.ts'
 import { COST, Passwords, TEST_COST } from './passwords.ts'
 import { routeModules } from './routes/areas.ts'
-import { resolveSettings, type Settings, testOnlyInUse } from './settings.ts'
+import { databaseOf, resolveSettings, type Settings, testOnlyInUse } from './settings.ts'
 import { logSmsSender, type SmsSender } from './sms.ts'
 
 declare module 'fastify' {
@@ -101,7 +101,7 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     concurrency: settings.hashConcurrency,
     queue: settings.hashQueue,
   })
-  const { db, seeded } = await openDatabase(settings.dbPath, { passwordCost: passwords.cost })
+  const { db, seeded } = await openDatabase(databaseOf(settings), { passwordCost: passwords.cost })
   if (seeded) log.info('new database: demo data written')
   // In the database: a restart lifts no lock and no sending limit.
   const limitStore = sqliteLimitStore(db)

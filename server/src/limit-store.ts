@@ -105,7 +105,7 @@ function storeOver(rows: CounterRows): LimitStore {
 /** The counters in the database (table `limit_counters`), so that a restart lifts no limit. */
 export function sqliteLimitStore(db: Db): LimitStore {
   const read = db.prepare(
-    `SELECT count, pending, window_start_ms AS windowStart, locked_until_ms AS lockedUntil
+    `SELECT count, pending, window_start_ms AS "windowStart", locked_until_ms AS "lockedUntil"
        FROM limit_counters WHERE kind = ? AND key = ?`,
   )
   const write = db.prepare(

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CAPTCHA_TTL_MS } from '../src/captcha.ts'
 import { captchaPng } from '../src/captcha-picture.ts'
 import { crc32 } from '../src/png.ts'
-import { call, makeApp, TEST_DEVICE } from './helpers.ts'
+import { call, makeApp, TEST_DEVICE, TEST_ENGINE } from './helpers.ts'
 
 /** The chunks of a PNG, each checked against its CRC. */
 function chunksOf(png: Buffer) {
@@ -144,7 +144,9 @@ describe('captcha rows', () => {
   })
 })
 
-describe('a flood of captcha pictures', () => {
+// The drawing's turns are the engine's business alone; on PostgreSQL the requests reach them spread
+// out by the pool's round trips, so the backlog is measured where the drawing is the only wait.
+describe.skipIf(TEST_ENGINE === 'postgres')('a flood of captcha pictures', () => {
   let app: FastifyInstance
   afterEach(async () => {
     await app.close()

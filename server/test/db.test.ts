@@ -14,7 +14,7 @@ import { DEMO_MEMBERS } from '../src/db/seed/core.ts'
 import { Refusal } from '../src/envelope.ts'
 import { pageQuery } from '../src/http/paging.ts'
 import { formatCents, percentOf } from '../src/money.ts'
-import { makeApp } from './helpers.ts'
+import { makeApp, TEST_ENGINE } from './helpers.ts'
 
 describe('ledger', () => {
   let app: FastifyInstance
@@ -142,7 +142,7 @@ describe('schema and seed', () => {
     await second.db.close()
   })
 
-  it('syncs every commit to disk before it returns, on a new and on a reopened database', async () => {
+  it.skipIf(TEST_ENGINE === 'postgres')('syncs every commit to disk before it returns, on a new and on a reopened database', async () => {
     const file = path.join(dir, 'durable.sqlite')
     for (let open = 0; open < 2; open++) {
       const { db } = await openDatabase(file)

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SCALE_MEMBER, seedScaleInto } from '../../bench/scale-seed.ts'
-import { call, login, makeApp } from './helpers.ts'
+import { call, login, makeApp, TEST_ENGINE } from './helpers.ts'
 
 /** Every list endpoint of the client, each tab, a first and a deep page. */
 const LISTS: [string, Record<string, unknown>][] = [
@@ -75,7 +75,7 @@ function recordStatements(app: FastifyInstance): { ran: Ran[]; explain: (ran: Ra
   return { ran, explain: async ({ sql, args }) => (await prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args)) as PlanRow[] }
 }
 
-describe('the plan of every list query', () => {
+describe.skipIf(TEST_ENGINE === 'postgres')('the plan of every list query', () => {
   let app: FastifyInstance
   let token: string
   let ran: Ran[]
@@ -112,6 +112,68 @@ describe('the plan of every list query', () => {
           const keys = descendants(plan, (r) => r.detail.startsWith('LIST SUBQUERY'))
           const ordered = keys.every((r) => /^SEARCH \S+ USING COVERING INDEX /.test(r.detail))
           if (keys.length === 0 || (!ordered && !SORTED_FROM_INDEX.includes(path))) skips.push(keys.map((r) => r.detail).join('; ') + shown)
+        }
+      }
+      expect(scans).toEqual([])
+      expect(skips).toEqual([])
+    },
+  )
+})
+
+/** A node of PostgreSQL's plan (EXPLAIN (FORMAT JSON)). */
+interface PgNode {
+  'Node Type': string
+  'Relation Name'?: string
+  'Index Name'?: string
+  'Subplan Name'?: string
+  'Parent Relationship'?: string
+  Plans?: PgNode[]
+}
+
+const allNodes = (node: PgNode): PgNode[] => [node, ...(node.Plans ?? []).flatMap(allNodes)]
+
+/** The tables the seed fills with rows of its size: a sequential scan of one costs as much as it is large. */
+const SEEDED = ['otc_places', 'otc_orders', 'ledger']
+
+describe.skipIf(TEST_ENGINE !== 'postgres')("PostgreSQL's plan of every list query", () => {
+  let app: FastifyInstance
+  let token: string
+  let ran: Ran[]
+
+  beforeAll(async () => {
+    app = await makeApp()
+    await seedScaleInto(app.db, 4000)
+    // The planner's figures and the visibility map of the seeded tables, as autovacuum keeps them.
+    await app.db.exec('VACUUM ANALYZE')
+    token = await login(app, SCALE_MEMBER.phone)
+    ;({ ran } = recordStatements(app))
+  })
+  afterAll(() => app.close())
+
+  it.each(LISTS.flatMap(([path, fields]) => [1, 30].map((page) => [path, fields, page] as const)))(
+    '%s %o page %i searches indexes and scans no seeded table',
+    async (path, fields, page) => {
+      ran.length = 0
+      const reply = await call(app, path, { page, size: 10, ...fields }, token)
+      expect(reply.code, reply.message).toBe(200)
+      const scans: string[] = []
+      const skips: string[] = []
+      for (const { sql, args } of [...new Map(ran.map((r) => [r.sql, r])).values()]) {
+        const [{ 'QUERY PLAN': plans }] = (await app.db.prepare(`EXPLAIN (FORMAT JSON) ${sql}`).all(...args)) as {
+          'QUERY PLAN': { Plan: PgNode }[]
+        }[]
+        const nodes = allNodes(plans[0]!.Plan)
+        const shown = `  ←  ${sql.replace(/\s+/g, ' ')}`
+        for (const n of nodes)
+          if (n['Node Type'] === 'Seq Scan' && SEEDED.includes(n['Relation Name'] ?? ''))
+            scans.push(`Seq Scan on ${n['Relation Name']}${shown}`)
+        // The page's ids are read from an index alone, so a deep page steps over index entries, never rows.
+        if (sql.includes('LIMIT ? OFFSET ?')) {
+          const limit = nodes.find((n) => n['Node Type'] === 'Limit')
+          const under = limit ? allNodes(limit).filter((n) => n['Relation Name'] !== undefined) : []
+          const fromIndex = under.every((n) => !SEEDED.includes(n['Relation Name']!) || n['Node Type'] === 'Index Only Scan')
+          if (under.length === 0 || (!fromIndex && !SORTED_FROM_INDEX.includes(path)))
+            skips.push(under.map((n) => `${n['Node Type']} ${n['Relation Name']}`).join('; ') + shown)
         }
       }
       expect(scans).toEqual([])

@@ -51,9 +51,9 @@ const BEFORE = {
   order: {
     count: 'SELECT COUNT(*) AS n FROM otc_orders WHERE member_id = @me',
     list: `SELECT o.id,
-             (SELECT SUM(x.status = 2 AND (x.complaint = 0 OR x.resolution = 'buyer')) FROM otc_orders x JOIN otc_places y ON y.id = x.place_id
+             (SELECT SUM(CASE WHEN x.status = 2 AND (x.complaint = 0 OR x.resolution = 'buyer') THEN 1 ELSE 0 END) FROM otc_orders x JOIN otc_places y ON y.id = x.place_id
                WHERE y.member_id = p.member_id) AS clean,
-             (SELECT SUM(x.complaint = 1 AND x.resolution = 'seller') FROM otc_orders x JOIN otc_places y ON y.id = x.place_id
+             (SELECT SUM(CASE WHEN x.complaint = 1 AND x.resolution = 'seller' THEN 1 ELSE 0 END) FROM otc_orders x JOIN otc_places y ON y.id = x.place_id
                WHERE y.member_id = p.member_id) AS disputed
            FROM otc_orders o JOIN otc_places p ON p.id = o.place_id WHERE o.member_id = @me ORDER BY o.id DESC LIMIT @size OFFSET @offset`,
   },
@@ -232,7 +232,7 @@ async function expectTalliesCounted(db: Db) {
       `SELECT member_id, day, SUM(n) AS n FROM (
          SELECT member_id, substr(finish_time, 1, 10) AS day, COUNT(*) AS n FROM otc_orders WHERE status = 2 GROUP BY 1, 2
          UNION ALL SELECT member_id, substr(finish_time, 1, 10), COUNT(*) FROM otc_places WHERE status = 2 GROUP BY 1, 2
-       ) GROUP BY 1, 2 ORDER BY 1, 2`,
+       ) AS done GROUP BY 1, 2 ORDER BY 1, 2`,
     )
     .all()
   expect(await db.prepare('SELECT member_id, day, n FROM otc_done_days WHERE n <> 0 ORDER BY 1, 2').all()).toEqual(days)

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { sqliteDb } from './engine.ts'
+import { followIdentities, postgresDb, sqliteDb } from './engine.ts'
 import { migrate } from './migrate.ts'
 import { migrations } from './migrations/index.ts'
 import { seedIfEmpty } from './seed/run.ts'
@@ -15,9 +15,23 @@ export type { Db } from './types.ts'
  * Opens (creating when needed) the database, brings its schema up to date and seeds a new one.
  * Every connection, the server's and the operator commands', is opened here, so each commits durably.
  */
-export async function openDatabase(dbPath: string, ctx: SeedContext = { passwordCost: COST }): Promise<{ db: Db; seeded: boolean }> {
+export async function openDatabase(location: string, ctx: SeedContext = { passwordCost: COST }): Promise<{ db: Db; seeded: boolean }> {
+  const db = /^postgres(ql)?:\/\//i.test(location) ? await postgresDb(location) : openSqlite(location)
+  try {
+    await migrate(db, migrations)
+    const seeded = await seedIfEmpty(db, seeds, ctx)
+    // The demo rows carry their ids: the next id a PostgreSQL identity hands out comes after them.
+    if (seeded) await followIdentities(db)
+    return { db, seeded }
+  } catch (error) {
+    await db.close()
+    throw error
+  }
+}
+
+function openSqlite(dbPath: string): Db {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true })
-  const db = sqliteDb(dbPath, (raw) => {
+  return sqliteDb(dbPath, (raw) => {
     raw.pragma('journal_mode = WAL')
     // A reply of code 200 tells the member the change is made: in WAL mode the engine's default
     // (NORMAL) syncs only at checkpoints, so a power cut could drop what was acknowledged. FULL
@@ -26,12 +40,4 @@ export async function openDatabase(dbPath: string, ctx: SeedContext = { password
     raw.pragma('foreign_keys = ON')
     raw.pragma('busy_timeout = 5000')
   })
-  try {
-    await migrate(db, migrations)
-    const seeded = await seedIfEmpty(db, seeds, ctx)
-    return { db, seeded }
-  } catch (error) {
-    await db.close()
-    throw error
-  }
 }

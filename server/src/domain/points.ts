@@ -124,7 +124,7 @@ export async function feesCollected(db: Db, options: { source?: BookSource; day?
   const row = (await db
     .prepare(
       `SELECT COALESCE(SUM(amount), 0) AS n FROM scheme_book
-       WHERE mode = 1 AND source IN (${sources.map(() => '?').join(', ')}) AND (? IS NULL OR substr(create_time, 1, 10) = ?)`,
+       WHERE mode = 1 AND source IN (${sources.map(() => '?').join(', ')}) AND (CAST(? AS TEXT) IS NULL OR substr(create_time, 1, 10) = ?)`,
     )
     .get(...sources, options.day ?? null, options.day ?? null)) as { n: number }
   return row.n

@@ -43,7 +43,7 @@ export async function claimReward(db: Db, memberId: number): Promise<number> {
   await db.transaction(async () => {
     // The primary key makes a second claim of the same day fail here even if two race.
     const claimed = await db
-      .prepare('INSERT OR IGNORE INTO exam_rewards (member_id, day, amount, create_time) VALUES (?, ?, ?, ?)')
+      .prepare('INSERT INTO exam_rewards (member_id, day, amount, create_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
       .run(memberId, day, warm, timeText())
     if (claimed.changes === 0) throw new Refusal('今日奖励已领取，明天再来吧')
     if (reward.base > 0) await grant(db, memberId, MODE.WARM, reward.base, SOURCE.reward, { remark: '每日答题奖励', tag: '答题奖励' })

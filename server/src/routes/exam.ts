@@ -41,7 +41,7 @@ export default defineRoutes('exam', (api) => {
         QuestionRow | undefined)
     if (!row) return fail('题库暂无题目')
     await db
-      .prepare('INSERT OR IGNORE INTO exam_handouts (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?)')
+      .prepare('INSERT INTO exam_handouts (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
       .run(member.id, day, row.id, timeText())
     return ok(questionView(row))
   })
@@ -54,7 +54,7 @@ export default defineRoutes('exam', (api) => {
       .get(member.id, day, body.id)
     if (!handed) return fail('该题目不是今天发给您的题目，无法记录')
     await db
-      .prepare('INSERT OR IGNORE INTO exam_rights (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?)')
+      .prepare('INSERT INTO exam_rights (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
       .run(member.id, day, body.id, timeText())
     return ok({ count: await rightsOf(db, member.id, day) }, '已记录')
   })

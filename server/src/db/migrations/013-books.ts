@@ -31,7 +31,7 @@ export const books: Migration = {
     `)
     const opening = db.prepare(
       `INSERT INTO scheme_book (mode, source, member_id, amount, remark, create_time)
-       SELECT ?, 'opening', NULL, -total, '账目起始', datetime('now', '+8 hours') FROM (SELECT ? AS total) WHERE total <> 0`,
+       SELECT ?, 'opening', NULL, -total, '账目起始', datetime('now', '+8 hours') FROM (SELECT CAST(? AS BIGINT) AS total) AS opening WHERE total <> 0`,
     )
     const sums = (await db
       .prepare(
