@@ -4,13 +4,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { sqliteDb } from '../src/db/engine.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encrypt } from '../src/cipher.ts'
 import { booksBalance } from '../src/domain/points.ts'
 import type { Envelope } from '../src/envelope.ts'
 import { defaultSettings } from '../src/settings.ts'
-import { TEST_CAPTCHA, TEST_DEVICE, TEST_INSTALL } from './helpers.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { freshPostgresDatabase, TEST_CAPTCHA, TEST_DEVICE, TEST_INSTALL } from './helpers.ts'
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -22,7 +22,7 @@ interface Node {
 }
 
 /** A server process of its own, as `npm run serve` starts one, on the given database and folders. */
-async function startNode(dir: string): Promise<Node> {
+async function startNode(dir: string, database: string): Promise<Node> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
     env: {
@@ -30,7 +30,7 @@ async function startNode(dir: string): Promise<Node> {
       NODE_ENV: 'test',
       HOST: '127.0.0.1',
       PORT: '0',
-      DB_PATH: path.join(dir, 'shared.sqlite'),
+      DATABASE_URL: database,
       UPLOAD_DIR: path.join(dir, 'uploads'),
       STATIC_DIR: path.join(dir, 'no-client'),
       FIXED_CAPTCHA: TEST_CAPTCHA,
@@ -69,23 +69,36 @@ async function signIn(node: Node, phone: string): Promise<string> {
 
 const winners = (replies: Envelope[]) => replies.filter((r) => r.code === 200).length
 
-describe('two server nodes on one SQLite file', () => {
+// One SQLite file in WAL mode always; one PostgreSQL database where the tests have a server.
+const ENGINES = [
+  { name: 'one SQLite file', postgres: false },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'one PostgreSQL database', postgres: true }] : []),
+]
+
+describe.each(ENGINES)('two server nodes on $name', ({ postgres }) => {
   let dir: string
+  let database: string
+  let drop = async () => {}
   let one: Node
   let two: Node
   const nodes: Node[] = []
+  // What the test reads the books with: a connection of its own to the nodes' database.
+  const inspect = async () => (await openDatabase(database)).db
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-nodes-'))
+    if (postgres) ({ url: database, drop } = await freshPostgresDatabase())
+    else database = path.join(dir, 'shared.sqlite')
     // The first creates and seeds the database; the second opens it as it stands.
-    one = await startNode(dir)
-    two = await startNode(dir)
+    one = await startNode(dir, database)
+    two = await startNode(dir, database)
     nodes.push(one, two)
   }, 60_000)
 
   afterAll(async () => {
     for (const node of nodes) if (node.child.exitCode === null && node.child.signalCode === null) node.child.kill('SIGTERM')
     await Promise.all(nodes.map((node) => node.exited))
+    await drop()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
@@ -145,7 +158,7 @@ describe('two server nodes on one SQLite file', () => {
     )
     await Promise.all(sales)
     await one.exited
-    const db = sqliteDb(path.join(dir, 'shared.sqlite'), undefined, { readonly: true })
+    const db = await inspect()
     try {
       const stored = new Set(
         ((await db.prepare('SELECT id FROM otc_orders WHERE member_id = 10001').all()) as { id: number }[]).map((r) => r.id),
@@ -171,14 +184,13 @@ describe('two server nodes on one SQLite file', () => {
       expect((await two.call('otc/place_accept', { id }, buyer)).code).toBe(200)
       places.push(id)
     }
-    const file = path.join(dir, 'shared.sqlite')
     // Two sweeps in processes of their own, at a moment past every payment deadline.
     const later = String(Date.now() + 24 * 60 * 60 * 1000)
     const sweeps = await Promise.all(
       [1, 2].map(
         () =>
           new Promise<{ cancelled: number; completed: number }>((resolve, reject) => {
-            const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/sweeper.ts', file, later], { cwd: REPO })
+            const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/sweeper.ts', database, later], { cwd: REPO })
             let out = ''
             child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')))
             child.once('exit', (code) =>
@@ -187,7 +199,7 @@ describe('two server nodes on one SQLite file', () => {
           }),
       ),
     )
-    const db = sqliteDb(file, undefined, { readonly: true })
+    const db = await inspect()
     try {
       const refunds = (await db
         .prepare(`SELECT remark, COUNT(*) AS n FROM ledger WHERE member_id = 10001 AND remark LIKE '买方超时未付款%' GROUP BY remark`)
