@@ -11,12 +11,19 @@ export default tseslint.config(
   // The build with the phone shell's platform forced on, for its browser test.
   { ignores: ['dist-native/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  // The type-checked rules: a promise left unawaited (a confirm dialog's answer), a method torn from
+  // its object, an `any` passed on. Each file is checked with the tsconfig that covers it.
+  ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
   {
-    files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
   },
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  // Plain JS (the npm scripts, this file) has no types to check.
+  { files: ['**/*.{js,mjs,cjs}'], ...tseslint.configs.disableTypeChecked },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
@@ -26,6 +33,25 @@ export default tseslint.config(
       // Server HTML goes through the one sanitiser (RichText) before v-html.
       'vue/no-v-html': 'off',
       'vue/require-default-prop': 'off',
+    },
+  },
+  {
+    rules: {
+      // An async function that stands for a promise-returning interface without awaiting anything is
+      // deliberate (a throw becomes a rejection); promises left unawaited are what the rules below catch.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // Tests hand methods to expect() and read replies and matchers (expect.any) that are `any` by nature.
+    files: ['**/*.test.ts', 'test/**', 'e2e/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
     },
   },
   {

@@ -1,16 +1,30 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
+// One configuration, a project per environment: the client's tests run in happy-dom, the
+// server's in node. (The browser tests have their own configuration, e2e/vitest.config.ts: they
+// need the two builds first.)
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
-      include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/test/**/*.test.ts'],
-      environment: 'happy-dom',
-      environmentMatchGlobs: undefined,
       restoreMocks: true,
-      setupFiles: ['test/happy-dom-fixes.ts'],
-      server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
       testTimeout: 15000,
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'client',
+            include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+            environment: 'happy-dom',
+            setupFiles: ['test/happy-dom-fixes.ts'],
+            server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
+          },
+        },
+        {
+          extends: true,
+          test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' },
+        },
+      ],
     },
   }),
 )

@@ -27,6 +27,11 @@ declare global {
     rowCount(): number
     /** Animation frames drawn in the next `ms` milliseconds, while nothing is asked of the page. */
     framesIn(ms: number): Promise<number>
+    /**
+     * Scrolls the list down `step` px every frame for `ms` milliseconds (back to the top at its end):
+     * the frames drawn and the longest gap between two of them.
+     */
+    scrollFor(ms: number, step: number): Promise<{ frames: number; longest: number }>
   }
 }
 
@@ -71,6 +76,23 @@ export function installAppendHook(transport: PagedTransport, load: (page: number
       const tick = (now: number) => {
         if (now >= end) return resolve(frames)
         frames += 1
+        requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    })
+  window.scrollFor = (ms, step) =>
+    new Promise((resolve) => {
+      const list = document.querySelector<HTMLElement>('.qh-list')
+      let frames = 0
+      let longest = 0
+      let last = 0
+      const end = performance.now() + ms
+      const tick = (now: number) => {
+        if (last) longest = Math.max(longest, now - last)
+        last = now
+        if (now >= end) return resolve({ frames, longest })
+        frames += 1
+        if (list) list.scrollTop = list.scrollTop + list.clientHeight >= list.scrollHeight - 1 ? 0 : list.scrollTop + step
         requestAnimationFrame(tick)
       }
       requestAnimationFrame(tick)

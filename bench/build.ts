@@ -9,6 +9,7 @@ export const OUT = path.join(REPO, 'bench/out')
 export interface Builds {
   app: string
   bare: string
+  vant: string
   list: string
   logList: string
 }
@@ -32,7 +33,7 @@ async function buildApp(outDir: string) {
   })
 }
 
-async function buildPage(name: 'bare' | 'list' | 'log-list', outDir: string) {
+async function buildPage(name: 'bare' | 'vant' | 'list' | 'log-list', outDir: string) {
   await build({
     root: path.join(REPO, 'bench', name),
     configFile: false,
@@ -40,8 +41,8 @@ async function buildPage(name: 'bare' | 'list' | 'log-list', outDir: string) {
     logLevel: 'warn',
     plugins: [vuePlugin()],
     resolve: { alias: { '@': path.join(REPO, 'src') } },
-    // The list control refers to the app's own pictures by absolute path.
-    publicDir: name === 'bare' ? false : path.join(REPO, 'public'),
+    // The pages draw the app's own pictures, by absolute path.
+    publicDir: path.join(REPO, 'public'),
     build: { ...sameBuild, outDir },
   })
 }
@@ -50,11 +51,13 @@ export async function buildAll(): Promise<Builds> {
   const builds = {
     app: path.join(OUT, 'app'),
     bare: path.join(OUT, 'bare'),
+    vant: path.join(OUT, 'vant'),
     list: path.join(OUT, 'list'),
     logList: path.join(OUT, 'log-list'),
   }
   await buildApp(builds.app)
   await buildPage('bare', builds.bare)
+  await buildPage('vant', builds.vant)
   await buildPage('list', builds.list)
   await buildPage('log-list', builds.logList)
   return builds

@@ -47,7 +47,7 @@ export async function coldStart(browser: Browser, base: string, warm = false): P
       await page.waitForLoadState('networkidle')
     }
     await visit()
-    return (await page.evaluate(TIMELINE)) as ColdStart
+    return await page.evaluate<ColdStart>(TIMELINE)
   } finally {
     await context.close()
   }

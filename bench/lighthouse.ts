@@ -1,5 +1,6 @@
 // Lighthouse 12, mobile (its default: an emulated mid-range phone, simulated slow 4G and CPU),
-// on four screens of the app as `npm start` serves it. The member screens are reached signed in
+// on eight screens of the app as `npm start` serves it, cold (the service worker, its caches, the
+// storage and the HTTP cache cleared before each run), three runs each. The member screens are reached signed in
 // through stored state: a login through the stand-in server, its token and install identifier
 // put into localStorage before the navigation, as a member who signed in before would start.
 import fs from 'node:fs'
@@ -10,8 +11,8 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { encrypt } from '../server/src/cipher.ts'
 import { resolveSettings } from '../server/src/settings.ts'
-// @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from '../scripts/find-chromium.mjs'
+import { median } from './stand'
 
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const
 export type Category = (typeof CATEGORIES)[number]
@@ -25,7 +26,10 @@ export interface Screen {
 
 export interface ScreenReport {
   screen: Screen
+  /** The median of the runs. */
   scores: Record<Category, number | null>
+  /** Each run's scores, in category order. */
+  runs: (number | null)[][]
   /** Audits of each category that did not score full marks, with their scores. */
   misses: Record<Category, { id: string; title: string; score: number | null; value?: string }[]>
   /** The metrics behind the performance score. */
@@ -34,12 +38,25 @@ export interface ScreenReport {
   details: { lcpElement: string[]; shifted: string[]; aspect: string[] }
 }
 
+/** The notice's address is the first notice of "index/index", asked for once signed in. */
+export const NOTICE_PATH = '/#/pages/public/article?id='
+
 export const SCREENS: Screen[] = [
   { name: 'entry screen', path: '/', signedIn: false },
   { name: 'home dashboard', path: '/#/pages/home/index', signedIn: true },
   { name: 'market', path: '/#/pages/otc/index', signedIn: true },
+  { name: 'trade records', path: '/#/pages/user/log', signedIn: true },
   { name: 'user home', path: '/#/pages/user/index', signedIn: true },
+  { name: 'notice (article)', path: NOTICE_PATH, signedIn: true },
+  { name: 'settings', path: '/#/pages/user/setting', signedIn: true },
+  { name: 'providers', path: '/#/pages/otc/partner', signedIn: true },
 ]
+
+/** What a cold run starts without: the service worker and its caches, and the page's storage. */
+const CLEARED = 'service_workers,cache_storage,local_storage,indexeddb'
+
+/** Runs per screen; each category's score is the median of these. */
+export const LIGHTHOUSE_RUNS = 3
 
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
 
@@ -114,12 +131,57 @@ function detailsOf(lhr: Lhr): ScreenReport['details'] {
   }
 }
 
+async function firstNoticeId(base: string, session: { token: string; uuid: string }): Promise<string> {
+  const res = await fetch(base + '/api/index/index', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Uuid: session.uuid, Authorization: 'Bearer ' + session.token },
+  })
+  const reply = (await res.json()) as { data?: { notice?: { id?: string | number }[] } }
+  const id = reply.data?.notice?.[0]?.id
+  if (id === undefined) throw new Error('the bench found no notice to open')
+  return String(id)
+}
+
+async function lighthouseOnce(port: number, url: string, screen: Screen): Promise<Omit<ScreenReport, 'runs'>> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    disableStorageReset: true,
+    onlyCategories: [...CATEGORIES],
+  })
+  if (!result) throw new Error(`Lighthouse gave no result for ${screen.name}`)
+  const lhr = result.lhr
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${screen.name}: ${lhr.runtimeError.message}`)
+  const scores = {} as ScreenReport['scores']
+  const misses = {} as ScreenReport['misses']
+  for (const category of CATEGORIES) {
+    const cat = lhr.categories[category]!
+    scores[category] = cat.score
+    misses[category] = cat.auditRefs
+      .filter((ref) => ref.weight > 0)
+      .map((ref) => lhr.audits[ref.id]!)
+      .filter(
+        (audit) =>
+          audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'notApplicable' && audit.scoreDisplayMode !== 'manual',
+      )
+      .map((audit) => ({ id: audit.id, title: audit.title, score: audit.score, value: audit.displayValue }))
+  }
+  const metrics: Record<string, string> = {}
+  for (const id of METRICS) {
+    const audit = lhr.audits[id]
+    if (audit) metrics[id] = `${audit.displayValue ?? ''} (${audit.score ?? '-'})`
+  }
+  return { screen, scores, misses, metrics, details: detailsOf(lhr) }
+}
+
 export async function measureLighthouse(
   base: string,
   captchaOf: (uuid: string) => string,
   screens: Screen[] = SCREENS,
+  runs = LIGHTHOUSE_RUNS,
 ): Promise<ScreenReport[]> {
-  const executablePath = findChromium() as string | null
+  const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found')
   const port = await freePort()
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-lighthouse-'))
@@ -139,53 +201,40 @@ export async function measureLighthouse(
   const reports: ScreenReport[] = []
   try {
     const session = await signIn(base, captchaOf)
+    const notice = await firstNoticeId(base, session)
     for (const screen of screens) {
-      // Stored state first, on a page of the origin that runs no app; then an empty HTTP cache.
-      const page = await context.newPage()
-      await page.goto(base + '/robots.txt')
-      await page.evaluate(
-        ({ signedIn, token, uuid }) => {
-          localStorage.clear()
-          if (signedIn) {
-            localStorage.setItem('token', token)
-            localStorage.setItem('uuid', uuid)
-          }
-        },
-        { signedIn: screen.signedIn, ...session },
-      )
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Network.clearBrowserCache')
-      await page.close()
-      const result = await lighthouse(base + screen.path, {
-        port,
-        output: 'json',
-        logLevel: 'error',
-        disableStorageReset: true,
-        onlyCategories: [...CATEGORIES],
-      })
-      if (!result) throw new Error(`Lighthouse gave no result for ${screen.name}`)
-      const lhr = result.lhr
-      if (lhr.runtimeError) throw new Error(`Lighthouse on ${screen.name}: ${lhr.runtimeError.message}`)
+      const address = screen.path === NOTICE_PATH ? NOTICE_PATH + notice : screen.path
+      const one: Omit<ScreenReport, 'runs'>[] = []
+      for (let run = 0; run < runs; run++) {
+        // Cold: the origin's service worker, its caches and storage cleared, then the stored session
+        // put back on a page of the origin that runs no app, then an empty HTTP cache.
+        const page = await context.newPage()
+        await page.goto(base + '/robots.txt')
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: CLEARED })
+        await page.evaluate(
+          ({ signedIn, token, uuid }) => {
+            localStorage.clear()
+            if (signedIn) {
+              localStorage.setItem('token', token)
+              localStorage.setItem('uuid', uuid)
+            }
+          },
+          { signedIn: screen.signedIn, ...session },
+        )
+        await cdp.send('Network.clearBrowserCache')
+        await page.close()
+        one.push(await lighthouseOnce(port, base + address, screen))
+      }
       const scores = {} as ScreenReport['scores']
-      const misses = {} as ScreenReport['misses']
       for (const category of CATEGORIES) {
-        const cat = lhr.categories[category]!
-        scores[category] = cat.score
-        misses[category] = cat.auditRefs
-          .filter((ref) => ref.weight > 0)
-          .map((ref) => lhr.audits[ref.id]!)
-          .filter(
-            (audit) =>
-              audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'notApplicable' && audit.scoreDisplayMode !== 'manual',
-          )
-          .map((audit) => ({ id: audit.id, title: audit.title, score: audit.score, value: audit.displayValue }))
+        const got = one.map((r) => r.scores[category]).filter((x): x is number => x !== null)
+        scores[category] = got.length ? median(got) : null
       }
-      const metrics: Record<string, string> = {}
-      for (const id of METRICS) {
-        const audit = lhr.audits[id]
-        if (audit) metrics[id] = `${audit.displayValue ?? ''} (${audit.score ?? '-'})`
-      }
-      reports.push({ screen, scores, misses, metrics, details: detailsOf(lhr) })
+      // The details of the run whose performance score is the median one.
+      const byPerformance = [...one].sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0))
+      const middle = byPerformance[byPerformance.length >> 1]!
+      reports.push({ ...middle, screen, scores, runs: one.map((r) => CATEGORIES.map((c) => r.scores[c])) })
     }
   } finally {
     await context.close()

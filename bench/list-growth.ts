@@ -19,7 +19,13 @@ export interface GrowthRun {
   farWindow: AppendDetail[]
   /** Frames drawn in REST_MS with FAR_PAGE pages in and nothing asked of the page. */
   restFrames: number
+  /** The list scrolled for SCROLL_MS with FAR_PAGE pages in: frames drawn and the longest frame, in ms. */
+  scroll: { frames: number; longest: number }
 }
+
+/** How long the long list is scrolled, and how far each frame (a brisk flick's pace). */
+export const SCROLL_MS = 3000
+export const SCROLL_STEP = 24
 
 /**
  * One fresh load of a list-growth page (one that installs the append hook): page 1 loads by
@@ -61,13 +67,16 @@ async function growOnce(browser: Browser, url: string): Promise<GrowthRun> {
     // A long list should cost nothing while it is only shown: anything that keeps redrawing it
     // (a ticking row, say) shows here as a frame rate below the display's.
     const restFrames = await page.evaluate((ms) => window.framesIn(ms), REST_MS)
-    return { page2, far, nearWindow, farWindow, restFrames }
+    const scroll = await page.evaluate(([ms, step]) => window.scrollFor(ms!, step!), [SCROLL_MS, SCROLL_STEP])
+    return { page2, far, nearWindow, farWindow, restFrames, scroll }
   } finally {
     await context.close()
   }
 }
 
 export async function measureListGrowth(browser: Browser, url: string, repeats: number): Promise<GrowthRun[]> {
+  // One fresh load first, not counted: the server's and the browser's own first-time costs.
+  await growOnce(browser, url)
   const runs: GrowthRun[] = []
   for (let i = 0; i < repeats; i++) runs.push(await growOnce(browser, url))
   return runs

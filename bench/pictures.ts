@@ -10,7 +10,7 @@ export interface PictureBytes {
 
 /** The large pictures' bytes as PNG/JPEG and as the WebP the screens offer first. */
 export function measurePictures(staticDir: string): PictureBytes {
-  const pictures = (large as string[]).map((name) => ({
+  const pictures = large.map((name) => ({
     name,
     before: fs.statSync(path.join(staticDir, name)).size,
     after: fs.statSync(path.join(staticDir, name.replace(/\.(png|jpe?g)$/, '.webp'))).size,

@@ -5,15 +5,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { buildAll, REPO } from './build'
-import { measureColdStart, measureWarmStart } from './cold-start'
+import { measureWarmStart } from './cold-start'
+import { findTargets, homeRun, measureStarts, PROFILES, type HomeRun, type NetworkProfile, type StartRun, type Targets } from './start'
+import { measureFirstVisit } from './first-visit'
 import { GZIP_LEVEL, measureEntryBytes, type EntryBytes } from './entry-bytes'
-import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS, WINDOW } from './list-growth'
+import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS, SCROLL_MS, WINDOW } from './list-growth'
 import { measureScreenChunks, type ChunkFile, type Deferred } from './screen-chunks'
 import { serverFigures } from './server'
 import { holeFigures } from './server-holes'
 import { scaleFigures } from './server-scale'
 import { CPU_THROTTLE, launchBrowser, median, serve, type Site } from './stand'
-import { captchaLog, CATEGORIES, measureLighthouse, SCREENS } from './lighthouse'
+import { captchaLog, CATEGORIES, LIGHTHOUSE_RUNS, measureLighthouse, SCREENS, signIn } from './lighthouse'
 import { measurePictures } from './pictures'
 
 const ENTRY_BYTES_LIMIT = 70_000
@@ -21,7 +23,14 @@ const COLD_START_RATIO_LIMIT = 1.3
 const USABLE_RATIO_LIMIT = 1.0
 const WARM_RUNS = 5
 const LIST_RATIO_LIMIT = 1.2
-const PAIRS = 9
+/** Recorded rounds of the start figures (each page once a round), after one unrecorded round. */
+const ROUNDS = 7
+const HOME_RUNS = 7
+/** Home's data drawn at most this long after home itself, on slow 4G. */
+const HOME_DATA_LIMIT = 200
+const PRECACHE_LIMIT = 300_000
+const SCROLL_FPS_LIMIT = 59.5
+const SCROLL_FRAME_LIMIT = 50
 const LIST_REPEATS = 5
 const SCREEN_CHUNK_LIMIT = 30_000
 const ENTRY_ROUTE = 'pages/public/index'
@@ -60,43 +69,97 @@ async function entryBytes(browser: Browser, app: Site, bare: Site): Promise<Pick
   return { measured: kb(appBytes.total), ok }
 }
 
-/** The cold-start medians, kept for the warm start's ratio. */
+/** The app's usable median without network emulation, kept for the warm start's ratio. */
 let coldUsableMedian = 0
 
-async function coldStart(browser: Browser, app: Site, bare: Site): Promise<Row[]> {
-  const cold = await measureColdStart(browser, app.base, bare.base, PAIRS)
-  const figures = (['shown', 'usable'] as const).map((key) => {
-    const appMedian = medianOf(cold.app, (r) => r[key])
-    const bareMedian = medianOf(cold.bare, (r) => r[key])
-    return { key, appMedian, bareMedian, ratio: appMedian / bareMedian }
-  })
-  for (const [name, runs] of [
-    ['app ', cold.app],
-    ['bare', cold.bare],
-  ] as const) {
-    console.log(`  ${name}: visible ${runs.map((r) => r.shown.toFixed(0)).join(' ')} ms → median ${ms(medianOf(runs, (r) => r.shown))}`)
-    console.log(`        usable  ${runs.map((r) => r.usable.toFixed(0)).join(' ')} ms → median ${ms(medianOf(runs, (r) => r.usable))}`)
-    console.log(
-      `        medians: DOMContentLoaded ${ms(medianOf(runs, (r) => r.dcl))}, ` +
-        `last JS/CSS before the entry was seen ${ms(medianOf(runs, (r) => r.lastCode))}`,
-    )
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`
+
+/**
+ * The app, the bare Vue page and the Vant page, one network profile: visible, usable (a tap and a
+ * key landed in the phone field) and fully working (a tap on "立即登录" answered by the page's own
+ * check), each page's median and spread, and the app against each of the others.
+ */
+async function starts(
+  browser: Browser,
+  bases: Record<string, string>,
+  targets: Record<string, Targets>,
+  profile: NetworkProfile,
+): Promise<Row[]> {
+  const runs = await measureStarts(browser, bases, profile, ROUNDS, targets)
+  const keys = ['visible', 'usable', 'working'] as const
+  const med = (name: string, key: (typeof keys)[number]) => medianOf(runs[name]!, (r: StartRun) => r[key])
+  for (const name of Object.keys(bases)) {
+    for (const key of keys) {
+      const values = runs[name]!.map((r) => r[key])
+      console.log(
+        `  ${pad(name, 5)} ${pad(key, 8)} ${values.map((v) => v.toFixed(0)).join(' ')} ms → median ${ms(med(name, key))} (spread ${spread(values)})`,
+      )
+    }
   }
-  const [visible, usable] = figures as [(typeof figures)[number], (typeof figures)[number]]
-  coldUsableMedian = usable.appMedian
-  const visibleOk = visible.ratio <= COLD_START_RATIO_LIMIT
-  const usableOk = usable.ratio <= USABLE_RATIO_LIMIT
-  console.log(`  ${verdict(visibleOk)}: visible ratio ${visible.ratio.toFixed(2)} against at most ${COLD_START_RATIO_LIMIT}`)
-  console.log(`  ${verdict(usableOk)}: usable ratio ${usable.ratio.toFixed(2)} against at most ${USABLE_RATIO_LIMIT}`)
-  const measured = (f: typeof visible) => `${f.ratio.toFixed(2)} (${f.appMedian.toFixed(0)} / ${f.bareMedian.toFixed(0)} ms)`
-  return [
-    {
-      figure: 'cold start visible, app / bare (median)',
-      target: '≤ ' + COLD_START_RATIO_LIMIT,
-      measured: measured(visible),
-      ok: visibleOk,
-    },
-    { figure: 'cold start usable, app / bare (median)', target: '≤ ' + USABLE_RATIO_LIMIT, measured: measured(usable), ok: usableOk },
-  ]
+  const limits = { visible: COLD_START_RATIO_LIMIT, usable: USABLE_RATIO_LIMIT, working: USABLE_RATIO_LIMIT }
+  const rows: Row[] = []
+  for (const key of keys) {
+    const app = med('app', key)
+    if (key === 'usable' && !profile.conditions) coldUsableMedian = app
+    for (const other of ['bare', 'vant']) {
+      const ratio = app / med(other, key)
+      console.log(`  ${key} app / ${other}: ${ratio.toFixed(2)} (${app.toFixed(0)} / ${med(other, key).toFixed(0)} ms)`)
+    }
+    const ratio = app / med('bare', key)
+    const ok = ratio <= limits[key]
+    console.log(`  ${verdict(ok)}: ${key} app / bare ${ratio.toFixed(2)} against at most ${limits[key]}`)
+    rows.push({
+      figure: `${profile.name}: ${key} app / bare`,
+      target: '≤ ' + limits[key],
+      measured: `${ratio.toFixed(2)} (${app.toFixed(0)} / ${med('bare', key).toFixed(0)} ms)`,
+      ok,
+    })
+  }
+  const vantRatio = med('app', 'usable') / med('vant', 'usable')
+  rows.push({ figure: `${profile.name}: usable app / Vant`, target: 'none', measured: vantRatio.toFixed(2), ok: true })
+  return rows
+}
+
+/** A signed-in start: home drawn, and its data drawn, on each profile; the gap is the figure. */
+async function homeStarts(browser: Browser, base: string, captchaOf: (uuid: string) => string): Promise<Row[]> {
+  const session = await signIn(base, captchaOf)
+  const rows: Row[] = []
+  for (const profile of PROFILES) {
+    const runs: HomeRun[] = []
+    await homeRun(browser, base, profile, session)
+    for (let i = 0; i < HOME_RUNS; i++) runs.push(await homeRun(browser, base, profile, session))
+    const gaps = runs.map((r) => r.data - r.home)
+    console.log(
+      `  ${profile.name}: home drawn ${runs.map((r) => r.home.toFixed(0)).join(' ')} ms → median ${ms(medianOf(runs, (r) => r.home))}`,
+    )
+    console.log(
+      `  ${' '.repeat(profile.name.length)}  its data    ${runs.map((r) => r.data.toFixed(0)).join(' ')} ms → median ${ms(medianOf(runs, (r) => r.data))}`,
+    )
+    const gap = median(gaps)
+    console.log(`  ${' '.repeat(profile.name.length)}  data after home: median ${ms(gap)} (spread ${spread(gaps)})`)
+    const limited = !!profile.conditions
+    const ok = !limited || gap <= HOME_DATA_LIMIT
+    if (limited) console.log(`  ${verdict(ok)}: home's data ${ms(gap)} after home, against at most ${HOME_DATA_LIMIT} ms`)
+    rows.push({
+      figure: `${profile.name}: home's data after home`,
+      target: limited ? `≤ ${HOME_DATA_LIMIT} ms` : 'none',
+      measured: ms(gap),
+      ok,
+    })
+  }
+  return rows
+}
+
+async function firstVisit(browser: Browser, app: Site): Promise<Pick<Row, 'measured' | 'ok'>> {
+  const r = await measureFirstVisit(browser, app.base)
+  console.log(`  on the wire, all of the first visit (page, files, captcha, the worker's downloads, headers): ${kb(r.wire)}`)
+  console.log(`  into the offline cache, as the server sends it: ${kb(r.precache)}`)
+  console.log(`  the offline cache: ${r.cached.entries} entries, ${kb(r.cached.bytes)} as stored`)
+  for (const [name, c] of Object.entries(r.cached.byCache)) console.log(`    ${name}: ${c.entries} entries, ${kb(c.bytes)}`)
+  console.log(`  largest entries: ${r.largest.map((e) => `${e.url} ${kb(e.bytes)}`).join(', ')}`)
+  const ok = r.precache <= PRECACHE_LIMIT
+  console.log(`  ${verdict(ok)}: ${kb(r.precache)} precached on the first visit, against at most ${kb(PRECACHE_LIMIT)}`)
+  return { measured: `${kb(r.precache)} (cache ${kb(r.cached.bytes)})`, ok }
 }
 
 async function warmStart(browser: Browser, app: Site): Promise<Pick<Row, 'measured' | 'ok'>> {
@@ -153,8 +216,31 @@ async function listGrowth(browser: Browser, url: string): Promise<Pick<Row, 'mea
     `  at rest with ${runs[0]!.far.rows} rows (no target): ${runs.map((r) => perSecond(r.restFrames).toFixed(0)).join(' ')} frames/s → ` +
       `median ${perSecond(medianOf(runs, (r) => r.restFrames)).toFixed(0)} frames/s`,
   )
+  const fps = runs.map((r) => (r.scroll.frames * 1000) / SCROLL_MS)
+  const longest = runs.map((r) => r.scroll.longest)
+  console.log(
+    `  scrolled for ${SCROLL_MS / 1000} s with ${runs[0]!.far.rows} rows: ${fps.map((f) => f.toFixed(1)).join(' ')} frames/s → median ${median(fps).toFixed(1)}; ` +
+      `longest frame ${longest.map((t) => t.toFixed(0)).join(' ')} ms → worst ${Math.max(...longest).toFixed(0)} ms`,
+  )
   console.log(`  ${verdict(ok)}: ratio ${growth.toFixed(2)} against at most ${LIST_RATIO_LIMIT}`)
+  lastScroll = { fps: median(fps), longest: Math.max(...longest) }
   return { measured: `${growth.toFixed(2)} (${far.toFixed(2)} / ${near.toFixed(2)} ms)`, ok }
+}
+
+/** The scroll figures of the last list measured. */
+let lastScroll = { fps: 0, longest: 0 }
+
+function scrollRow(what: string): Row {
+  const ok = lastScroll.fps >= SCROLL_FPS_LIMIT && lastScroll.longest <= SCROLL_FRAME_LIMIT
+  console.log(
+    `  ${verdict(ok)}: scroll ${lastScroll.fps.toFixed(1)} frames/s, worst frame ${lastScroll.longest.toFixed(0)} ms, against 60 frames/s and no frame over ${SCROLL_FRAME_LIMIT} ms`,
+  )
+  return {
+    figure: `${what}: scroll fps, worst frame`,
+    target: `60, ≤ ${SCROLL_FRAME_LIMIT} ms`,
+    measured: `${lastScroll.fps.toFixed(1)}, ${lastScroll.longest.toFixed(0)} ms`,
+    ok,
+  }
 }
 
 function screenChunks(appDir: string): Pick<Row, 'measured' | 'ok'> {
@@ -195,7 +281,9 @@ async function lighthouseScores(app: Site, captchaOf: (uuid: string) => string):
   const w = Math.max(...SCREENS.map((s) => s.name.length))
   console.log(`  ${pad('screen', w)}  ${CATEGORIES.map((c) => c.padEnd(14)).join(' ')}`)
   for (const r of reports) {
-    console.log(`  ${pad(r.screen.name, w)}  ${CATEGORIES.map((c) => String(r.scores[c] ?? '-').padEnd(14)).join(' ')}`)
+    console.log(
+      `  ${pad(r.screen.name, w)}  ${CATEGORIES.map((c) => String(r.scores[c] ?? '-').padEnd(14)).join(' ')} runs: ${r.runs.map((x) => x.join('/')).join(', ')}`,
+    )
   }
   for (const r of reports) {
     console.log(
@@ -232,6 +320,10 @@ function pictureBytes(): Pick<Row, 'measured' | 'ok'> {
   return { measured: `${kb(r.before)} → ${kb(r.after)}`, ok: r.after < r.before }
 }
 
+/** `BENCH_ONLY=2b,5a npm run bench`: only the figures whose headings start so (the server's figures are "6", "7"). */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
+const chosen = (heading: string) => !ONLY.length || ONLY.some((id) => heading.startsWith(id + '.') || heading.startsWith(id))
+
 /** Runs one figure; one that cannot be measured is reported and the others still run. */
 async function figure(
   rows: Row[],
@@ -240,6 +332,7 @@ async function figure(
   heading: string,
   run: () => Pick<Row, 'measured' | 'ok'> | Row[] | Promise<Pick<Row, 'measured' | 'ok'> | Row[]>,
 ) {
+  if (!chosen(heading)) return
   console.log('\n' + heading)
   const started = Date.now()
   try {
@@ -273,7 +366,7 @@ function summary(rows: Row[]) {
 
 async function main() {
   const started = Date.now()
-  console.log('Building the demo app, the bare page and the two list pages ...')
+  console.log('Building the demo app, the bare Vue and Vant pages and the two list pages ...')
   const builds = await buildAll()
   // The app's own icon comes with the phone shell; until then a stand-in keeps the browser's
   // request for it from failing (a console error) in the bench only.
@@ -284,12 +377,19 @@ async function main() {
   const sites: Site[] = []
   const rows: Row[] = []
   try {
-    const [app, bare, list, logList] = await Promise.all([serve(builds.app), serve(builds.bare), serve(builds.list), serve(builds.logList)])
-    sites.push(app, bare, list, logList)
+    const [app, bare, vant, list, logList] = await Promise.all([
+      serve(builds.app),
+      serve(builds.bare),
+      serve(builds.vant),
+      serve(builds.list),
+      serve(builds.logList),
+    ])
+    sites.push(app, bare, vant, list, logList)
     // Its own server: its logins and captcha answers touch nothing the other figures use.
-    // Its log at info level: the bench signs in with the captcha answer the server prints there.
+    // Its log at info level with the captcha answers in it (a build has set NODE_ENV to production,
+    // which would leave them out): the bench signs in with the answer the server prints there.
     const captchas = captchaLog()
-    const lighthouseSite = await serve(builds.app, { log: 'info' }, { logWriter: captchas.write })
+    const lighthouseSite = await serve(builds.app, { log: 'info', logSecrets: true }, { logWriter: captchas.write })
     sites.push(lighthouseSite)
     await figure(
       rows,
@@ -298,33 +398,54 @@ async function main() {
       `1. Entry screen bytes ("/" signed out, until the phone entry is seen and the network is idle; gzip level ${GZIP_LEVEL}, 1 KB = 1000 bytes)`,
       () => entryBytes(browser, app, bare),
     )
+    const bases = { app: app.base, bare: bare.base, vant: vant.base }
+    const targets: Record<string, Targets> = {}
+    for (const [name, base] of Object.entries(bases)) targets[name] = await findTargets(browser, base)
+    for (const [i, profile] of PROFILES.entries()) {
+      await figure(
+        rows,
+        `${profile.name}: start`,
+        'see above',
+        `2${'ab'[i]}. Start, ${profile.name}${profile.conditions ? ` (${profile.conditions.latency} ms latency, ${profile.conditions.downloadThroughput / 1024} KB/s down)` : ''}, CPU ×${CPU_THROTTLE}, cache disabled, fresh context; ` +
+          `navigation start → phone field seen ("visible"), a real tap and key landed in it ("usable"), a tap on "立即登录" answered by the page's own check ("working"); ` +
+          `the app, a bare Vue page and a Vant 4 page of the same form, ${ROUNDS} rounds in rotating order after one unrecorded`,
+        () => starts(browser, bases, targets, profile),
+      )
+    }
     await figure(
       rows,
-      'cold start app / bare (median)',
-      '≤ ' + COLD_START_RATIO_LIMIT,
-      `2. Cold start (CPU ×${CPU_THROTTLE}, cache disabled, fresh context; navigation start → phone entry seen ("visible") and taking typing ("usable"); ${PAIRS} alternating pairs)`,
-      () => coldStart(browser, app, bare),
+      "home's data after home",
+      `≤ ${HOME_DATA_LIMIT} ms`,
+      `2c. Signed-in start (CPU ×${CPU_THROTTLE}, cache disabled, the session stored; navigation start → home drawn, its data drawn; ${HOME_RUNS} runs after one unrecorded, each profile)`,
+      () => homeStarts(browser, lighthouseSite.base, captchas.answer),
     )
     await figure(
       rows,
       'warm start usable / cold start usable',
       'none',
-      `2b. Warm start (CPU ×${CPU_THROTTLE}, HTTP cache on, fresh context: one untimed visit, then navigation start → phone entry taking typing; ${WARM_RUNS} runs)`,
+      `2d. Warm start (CPU ×${CPU_THROTTLE}, HTTP cache on, fresh context: one untimed visit, then navigation start → phone entry taking typing; ${WARM_RUNS} runs)`,
       () => warmStart(browser, app),
     )
     await figure(
       rows,
       'Lighthouse',
       '1 1 1 1',
-      `2c. Lighthouse 12 mobile (performance, accessibility, best practices, SEO; the app as npm start serves it; member screens signed in through stored state)`,
-      () => lighthouseScores(lighthouseSite!, captchas.answer),
+      `2e. Lighthouse 12 mobile (performance, accessibility, best practices, SEO; the app as npm start serves it; ${SCREENS.length} screens, cold: service worker, caches, storage and HTTP cache cleared before each of ${LIGHTHOUSE_RUNS} runs, median; member screens signed in through stored state)`,
+      () => lighthouseScores(lighthouseSite, captchas.answer),
     )
     await figure(
       rows,
       'large pictures, PNG/JPEG → WebP',
       'smaller',
-      '2d. Picture bytes (the large pictures of public/static, 1 KB = 1000 bytes)',
+      '2f. Picture bytes (the large pictures of public/static, 1 KB = 1000 bytes)',
       pictureBytes,
+    )
+    await figure(
+      rows,
+      'first visit: precached',
+      '≤ ' + kb(PRECACHE_LIMIT),
+      '2g. First visit and the offline cache ("/" with the HTTP cache on and the service worker allowed, until it has installed and the network is idle; 1 KB = 1000 bytes)',
+      () => firstVisit(browser, app),
     )
     await figure(
       rows,
@@ -340,20 +461,26 @@ async function main() {
       `4. Screen chunks (what opening each screen fetches beyond the entry set: its lazy chunk, its static imports and their CSS, from Vite's manifest; gzip level ${GZIP_LEVEL}; largest first)`,
       () => screenChunks(builds.app),
     )
-    await figure(
-      rows,
-      `trade records: page ${FAR_PAGE} / page 2 (median)`,
-      '≤ ' + LIST_RATIO_LIMIT,
-      `5. Trade-record list growth (com.log "转让记录" with "otc/order" rows, 20-row pages, CPU ×${LIST_CPU_THROTTLE}; reply handed over → DOM patched, styled and laid out, the next frame apart; medians of ${WINDOW} appends near each end; ${LIST_REPEATS} fresh loads)`,
-      () => listGrowth(browser, logList.base + '/'),
-    )
+    for (const countdowns of [true, false]) {
+      const what = countdowns ? 'trade records, 2 in 10 counting down' : 'trade records, no countdowns'
+      await figure(
+        rows,
+        `${what}: page ${FAR_PAGE} / page 2`,
+        '≤ ' + LIST_RATIO_LIMIT,
+        `5${countdowns ? 'a' : 'b'}. Trade-record list growth and scroll (com.log "转让记录" with "otc/order" rows, ${countdowns ? 'two rows in ten with a running deadline (400 at page 100)' : 'no running deadline'}, 20-row pages, CPU ×${LIST_CPU_THROTTLE}; reply handed over → DOM patched, styled and laid out, the next frame apart; medians of ${WINDOW} appends near each end; ${LIST_REPEATS} fresh loads after one unrecorded; then ${SCROLL_MS / 1000} s of scrolling)`,
+        async () => {
+          const growth = await listGrowth(browser, logList.base + '/' + (countdowns ? '' : '?countdowns=0'))
+          return [{ figure: `${what}: page ${FAR_PAGE} / page 2`, target: '≤ ' + LIST_RATIO_LIMIT, ...growth }, scrollRow(what)]
+        },
+      )
+    }
   } finally {
     await browser.close()
     await Promise.all(sites.map((s) => s.close()))
   }
-  rows.push(...(await serverFigures()))
-  rows.push(...(await holeFigures()))
-  rows.push(...(await scaleFigures()))
+  if (chosen('6')) rows.push(...(await serverFigures()))
+  if (chosen('7')) rows.push(...(await holeFigures()))
+  if (chosen('8')) rows.push(...(await scaleFigures()))
   const broken = summary(rows)
   console.log(`(bench took ${((Date.now() - started) / 1000).toFixed(0)} s)`)
   if (broken) process.exitCode = 1

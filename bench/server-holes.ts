@@ -50,11 +50,8 @@ async function runServer(dir: string) {
     aesIv: app.settings.aesIv,
   }
   process.send!(started)
-  process.on('message', async (message) => {
-    if (message === 'close') {
-      await app.close()
-      process.exit(0)
-    }
+  process.on('message', (message) => {
+    if (message === 'close') void app.close().then(() => process.exit(0))
   })
 }
 

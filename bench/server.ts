@@ -53,7 +53,7 @@ async function load(
   const result = await autocannon({
     ...options,
     requests: [{ onResponse: (status: number, body: string) => note(outcome(status, body)) }],
-  } as autocannon.Options)
+  })
   if (result.errors) note(`${result.errors} transport errors`)
   const used = process.cpuUsage(cpu)
   return { result, outcomes, clientBusy: (used.user + used.system) / 1000 / (performance.now() - wall) }

@@ -4,7 +4,6 @@ import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp, type BuildOptions } from '../server/src/app.ts'
 import type { Settings } from '../server/src/settings.ts'
-// @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from '../scripts/find-chromium.mjs'
 
 export interface Site {
@@ -43,7 +42,7 @@ export async function serve(staticDir: string, settings: Partial<Settings> = {},
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium() as string | null
+  const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: apt-get install chromium fonts-noto-cjk, or set CHROMIUM_PATH')
   return chromium.launch({
     executablePath,

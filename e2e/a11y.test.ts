@@ -42,7 +42,10 @@ async function isFixedPair(page: Page, node: { target: unknown[]; any: { id: str
   const data = (check?.data ?? {}) as ContrastData
   const pair = FIXED_PAIRS.find((p) => p.fg === data.fgColor?.toLowerCase() && p.bg === data.bgColor?.toLowerCase())
   if (!pair || node.target.length !== 1) return false
-  return page.evaluate(([target, within]) => !!document.querySelector(target)?.closest(within), [String(node.target[0]), pair.within])
+  return page.evaluate(({ target, within }) => !!document.querySelector(target)?.closest(within), {
+    target: String(node.target[0]),
+    within: pair.within,
+  })
 }
 
 /** Waits until nothing is fading or sliding in (spinners go on for ever and do not count). */
@@ -114,7 +117,7 @@ function smallTargets(page: Page): Promise<string[]> {
       if (under) continue
       const lands = ([px, py]: readonly [number, number]) => {
         const hit = document.elementFromPoint(px, py)
-        return !!hit && (el.contains(hit) || (hit.closest('label') as HTMLLabelElement | null)?.control === el)
+        return !!hit && (el.contains(hit) || hit.closest('label')?.control === el)
       }
       if (!lands([x, y])) continue
       const circle = Array.from(
@@ -134,7 +137,7 @@ function smallTargets(page: Page): Promise<string[]> {
 let stand: Stand
 beforeAll(async () => {
   stand = await startStand()
-  seedTrades()
+  await seedTrades()
 })
 afterAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true })
@@ -150,39 +153,39 @@ const stamp = (msAgo: number) => new Date(now - msAgo).toISOString().slice(0, 19
  * Trades in every state on both sides, between the provider (10001) and a member (10002):
  * the buy orders of the provider and the sell orders the provider placed into the member's.
  */
-function seedTrades() {
+async function seedTrades() {
   const db = stand.app.db
-  const place = db.prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, ?, ?)')
+  const place = db.prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id')
   const order = db.prepare(
     `INSERT INTO otc_orders (place_id, member_id, amount, fee, held, status, order_status, issue, upload, upload_time,
        pay_deadline_ms, confirm_deadline_ms, create_time) VALUES (?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const add = (
+  const add = async (
     buyer: number,
     seller: number,
     status: number,
     sell?: { status: number; step: number; upload?: boolean; late?: boolean },
   ) => {
-    const id = Number(place.run(buyer, 1000, 125, status, stamp(3600_000)).lastInsertRowid)
+    const { id } = (await place.get(buyer, 1000, 125, status, stamp(3600_000))) as { id: number }
     if (!sell) return
     const deadline = sell.late ? now - 60_000 : now + 3600_000
     const upload = sell.upload ? '/static/logo.png' : ''
-    order.run(id, seller, 1000, sell.status, sell.step, 0, upload, upload ? stamp(600_000) : '', deadline, deadline, stamp(1800_000))
+    await order.run(id, seller, 1000, sell.status, sell.step, 0, upload, upload ? stamp(600_000) : '', deadline, deadline, stamp(1800_000))
   }
   // The provider buys: open, accepted and waiting, paying, paid, past its deadline, completed, cancelled.
-  add(10001, 10002, 0)
-  add(10001, 10002, 1, { status: 1, step: 1 })
-  add(10001, 10002, 1, { status: 1, step: 2 })
-  add(10001, 10002, 1, { status: 1, step: 2, upload: true })
-  add(10001, 10002, 1, { status: 1, step: 2, late: true })
-  add(10001, 10002, 2, { status: 2, step: 2, upload: true })
-  add(10001, 10002, 3, { status: 3, step: 1 })
+  await add(10001, 10002, 0)
+  await add(10001, 10002, 1, { status: 1, step: 1 })
+  await add(10001, 10002, 1, { status: 1, step: 2 })
+  await add(10001, 10002, 1, { status: 1, step: 2, upload: true })
+  await add(10001, 10002, 1, { status: 1, step: 2, late: true })
+  await add(10001, 10002, 2, { status: 2, step: 2, upload: true })
+  await add(10001, 10002, 3, { status: 3, step: 1 })
   // The provider sells into the member's buy orders.
-  add(10002, 10001, 1, { status: 1, step: 1 })
-  add(10002, 10001, 1, { status: 1, step: 2, upload: true })
-  add(10002, 10001, 1, { status: 1, step: 2, late: true })
-  add(10002, 10001, 2, { status: 2, step: 2, upload: true })
-  add(10002, 10001, 3, { status: 3, step: 1 })
+  await add(10002, 10001, 1, { status: 1, step: 1 })
+  await add(10002, 10001, 1, { status: 1, step: 2, upload: true })
+  await add(10002, 10001, 1, { status: 1, step: 2, late: true })
+  await add(10002, 10001, 2, { status: 2, step: 2, upload: true })
+  await add(10002, 10001, 3, { status: 3, step: 1 })
 }
 
 let opened = 0
@@ -301,10 +304,10 @@ describe('every screen and dialog passes axe (WCAG 2.2 A and AA)', () => {
 
     // A falling price shows the other badge.
     const today = new Date().toISOString().slice(0, 10)
-    stand.app.db.prepare('INSERT OR REPLACE INTO otc_prices (day, price) VALUES (?, 100)').run(today)
+    await stand.app.db.prepare('INSERT OR REPLACE INTO otc_prices (day, price) VALUES (?, 100)').run(today)
     await open(page, 'pages/otc/index', (s) => s.locator('.badge--fall'))
     await audit(page, 'market (falling price)')
-    stand.app.db.prepare('DELETE FROM otc_prices WHERE day = ?').run(today)
+    await stand.app.db.prepare('DELETE FROM otc_prices WHERE day = ?').run(today)
 
     await open(page, 'pages/otc/partner?index=0', (s) => s.locator('.provider-row'))
     await audit(page, 'provider market')

@@ -5,7 +5,6 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app.ts'
 import type { Settings } from '../server/src/settings.ts'
-// @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from '../scripts/find-chromium.mjs'
 
 export const CAPTCHA = 'E2E1'

@@ -20,7 +20,7 @@ function focused(page: Page) {
       el.getAttribute('aria-label') ||
       (el as HTMLInputElement).placeholder ||
       el.textContent ||
-      (el.querySelector('img') as HTMLImageElement | null)?.alt ||
+      el.querySelector('img')?.alt ||
       ''
     ).trim()
     return {

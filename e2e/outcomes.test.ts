@@ -74,6 +74,28 @@ describe('outcomes told truthfully', () => {
     await context.close()
   })
 
+  it("draws the reload's loading box only after the success told before it has gone", async () => {
+    const { context, page } = await phone(stand)
+    await login(page, stand.base, DEMO[1])
+    await page.getByRole('button', { name: '转换中心' }).click()
+    const market = screen(page, 'pages/otc/index')
+    await market.getByRole('button', { name: '发布买入单' }).click()
+    await page.getByPlaceholder('请输入买入数量').fill('10')
+    await page.getByPlaceholder('请输入买入价格').fill('1.20')
+    await page.getByPlaceholder('请输入二级密码').fill(DEMO[1].password)
+    // The figures read again after the order, slowly: its overlay must wait for the success.
+    await page.route('**/api/otc/index', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500))
+      await route.continue()
+    })
+    await watchToasts(page)
+    await page.getByRole('dialog', { name: '发布买入单' }).getByRole('button', { name: '确定' }).click()
+    await toast(page, '发布成功')
+    await expect.poll(() => page.locator('.qh-loading').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    expect(await page.evaluate(() => (window as unknown as { overOverlay: boolean }).overOverlay)).toBe(false)
+    await context.close()
+  })
+
   it("lets the bar's back arrow pass the loading overlay, and Enter works at once after it", async () => {
     const { context, page } = await phone(stand)
     await login(page, stand.base, DEMO[2])

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { ConsoleMessage, Page } from 'playwright-core'
 import { DEMO, login, phone, shot, startStand, still, toast, toastGone, type Stand } from './fixtures'
 
 let stand: Stand
@@ -16,14 +16,22 @@ async function openScreen(page: Page, route: string) {
   await page.locator(`[data-route="${route.split('?')[0]}"]`).waitFor()
 }
 
-/** Pays on the payment page in the web view and waits for the app's toast. */
+/**
+ * Pays on the payment page in the web view and waits for the app's toast. The page tells the app
+ * without a word in the console (a message aimed at an origin that is not the app's is one).
+ */
 async function payInWebView(page: Page, amount: string) {
+  const said: string[] = []
+  const listen = (m: ConsoleMessage) => void (m.type() !== 'debug' && said.push(m.text()))
+  page.on('console', listen)
   await page.locator('[data-route="pages/public/pay"]').waitFor()
   const frame = page.frameLocator('[data-route="pages/public/pay"] iframe')
   await frame.getByText(amount).waitFor()
   await frame.getByRole('button', { name: '确认支付' }).click()
   await frame.getByText('支付成功，请返回应用继续操作。').waitFor()
   await toastOver(page, '支付成功')
+  page.off('console', listen)
+  expect(said.filter((t) => t.includes('postMessage'))).toEqual([])
 }
 
 /**

@@ -3,7 +3,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-// @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { compressFile } from '../vite/precompress.ts'
 import { CAPTCHA, DEMO, login, phone, shot, startStand, toast, type Stand } from './fixtures'
@@ -42,9 +41,11 @@ describe('installable web app', () => {
   it('is installable in Chromium: a valid manifest with our icons and an active, controlling service worker', async () => {
     // A browser profile of its own: Chromium installs nothing from an incognito window, which
     // every other context here is.
+    const executablePath = findChromium()
+    if (!executablePath) throw new Error('Chromium not found: apt-get install chromium fonts-noto-cjk, or set CHROMIUM_PATH')
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-profile-'))
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
+      executablePath,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
       viewport: { width: 375, height: 740 },
       isMobile: true,
@@ -114,6 +115,51 @@ describe('installable web app', () => {
     expect(cached.some((u) => u.includes('/index.html'))).toBe(true)
     expect(cached.filter((u) => /\/api\/|\/uploads\//.test(u))).toEqual([])
     expect(fromWorker).toEqual([])
+    await context.close()
+  })
+
+  it('started offline once installed, draws every picture of the entry screen and of home', async () => {
+    const { context, page } = await phone(stand, { serviceWorkers: 'allow' })
+    await firstVisit(context, page)
+    // Signed in while online, so that the next start opens home.
+    await login(page, stand.base, DEMO[0])
+    await context.setOffline(true)
+    const missed: string[] = []
+    page.on('requestfailed', (r) => void (/\/(static|icons)\//.test(r.url()) && missed.push(r.url())))
+    page.on('response', (r) => void (/\/(static|icons)\//.test(r.url()) && !r.ok() && missed.push(r.url())))
+    /** Every picture of the screen drawn from its file: the <img> elements and the CSS backgrounds. */
+    const pictures = async (screen: string) => {
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)))
+      return page
+        .locator(`[data-route="${screen}"], .cu-tabbar`)
+        .evaluateAll((roots) =>
+          roots.flatMap((root) =>
+            [...root.querySelectorAll('img')]
+              .filter((img) => !img.classList.contains('captcha'))
+              .map((img) => ({ src: img.currentSrc, drawn: img.complete && img.naturalWidth > 0 })),
+          ),
+        )
+    }
+    for (const [start, screen] of [
+      ['home', 'pages/home/index'],
+      ['entry', 'pages/public/index'],
+    ] as const) {
+      if (start === 'entry') await page.evaluate(() => localStorage.clear())
+      await page.reload()
+      await page.locator(`[data-route="${screen}"]`).waitFor()
+      // Lazy pictures further down are drawn as the member scrolls to them.
+      await page.mouse.wheel(0, 2000)
+      const drawn = await pictures(screen)
+      await page.screenshot({ path: shot(`offline-${start}-375.png`) })
+      expect(drawn.length, start).toBeGreaterThan(start === 'home' ? 8 : 2)
+      expect(
+        drawn.filter((p) => !p.drawn),
+        start,
+      ).toEqual([])
+      // The screens draw the WebP form where they offer one: that is what was kept.
+      expect(drawn.filter((p) => /\/static\/(login-bg|home-banner|home-ad\d)\./.test(p.src) && !p.src.endsWith('.webp'))).toEqual([])
+    }
+    expect(missed).toEqual([])
     await context.close()
   })
 

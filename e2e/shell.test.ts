@@ -2,7 +2,6 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, login, phone, shot, startStand, toast, toastGone, type Stand } from './fixtures'
-// @ts-expect-error plain JS helper shared with the art scripts
 import { encodeTrue } from '../scripts/art/png.mjs'
 
 // The build with the phone shell's platform forced on (VITE_PLATFORM=native): every plugin runs
@@ -121,7 +120,7 @@ describe('the phone shell platform in a browser', () => {
     await page.screenshot({ path: shot('shell-picture-sheet-375.png') })
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '从相册选择' }).click()
-    const big = encodeTrue(2400, 1600, Buffer.alloc(2400 * 1600 * 4, 200)) as Buffer
+    const big = encodeTrue(2400, 1600, Buffer.alloc(2400 * 1600 * 4, 200))
     await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: big })
     const source = page.locator('.cropper-layer img').first()
     await expect.poll(() => source.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)

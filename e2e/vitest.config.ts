@@ -8,6 +8,8 @@ export default defineConfig({
     hookTimeout: 60000,
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
+    // The looking suite opens many short pages per file, each on its own; eight at once per file.
+    maxConcurrency: 8,
     // A loaded machine (four browsers at once) draws a sliding pager or a dialog slowly.
     expect: { poll: { timeout: 5000 } },
   },

@@ -1,14 +1,19 @@
 // The page's early start script: built on its own at build time and inlined into index.html right
 // after the prerendered entry form, so it runs before the first paint and long before the app's
 // bundle. It decides whether the form is shown at all (signed out, no other screen in the
-// address), asks for the captcha picture, and holds back taps until the app has taken over
+// address), asks for the captcha picture or, signed in, for the home dashboard's data, and holds back taps until the app has taken over
 // (src/common/handover.ts). Typing needs nothing from it: the fields are live from the start.
 import { apiBase } from './api-base'
 import { captchaAddress, captchaSuffix, installIdOf, makeInstallId, randomBetween } from './common/install-id'
 import { INSTALL_ID_KEY, TOKEN_KEY } from './common/storage-keys'
 import type { EarlyStart, HeldAction } from './common/handover'
+import { apiHeader, TIMEOUT_MS } from './common/http'
+import { fetchRequest } from './platform/web/transport'
 
-/** What opening each tab screen fetches beyond the first bundle; written in by the build. */
+/**
+ * What opening each tab screen fetches beyond the first bundle, and under "controls" what the first
+ * toast or dialog fetches; written in by the build.
+ */
 declare const __QH_SCREEN_FILES__: Record<string, string[]>
 
 /** The largest picture of each tab screen (its largest paint), as a browser that takes WebP fetches it. */
@@ -34,22 +39,43 @@ function preload(attrs: Record<string, string>) {
  * it is left to load as usual. Attributes as the app's own loader sets them, so the browser
  * reuses what was fetched.
  */
-function preloadFirstScreen(hash: string) {
-  const linked = /^#\/*(pages\/[a-z]+\/[a-z]+)\/?(?:\?|$)/.exec(hash)?.[1]
-  const screen = linked && SCREEN_PICTURES[linked] ? linked : HOME
-  for (const file of __QH_SCREEN_FILES__[screen] ?? []) {
+function preloadFiles(files: string[] | undefined) {
+  for (const file of files ?? []) {
     preload(
       file.endsWith('.css')
         ? { rel: 'preload', as: 'style', href: file, crossorigin: '' }
         : { rel: 'modulepreload', href: file, crossorigin: '' },
     )
   }
+}
+
+function preloadFirstScreen(hash: string) {
+  const linked = /^#\/*(pages\/[a-z]+\/[a-z]+)\/?(?:\?|$)/.exec(hash)?.[1]
+  const screen = linked && SCREEN_PICTURES[linked] ? linked : HOME
+  preloadFiles(__QH_SCREEN_FILES__[screen])
   preload({ rel: 'preload', as: 'image', href: SCREEN_PICTURES[screen]!, type: 'image/webp', fetchpriority: 'high' })
+}
+
+/**
+ * A signed-in start draws the home dashboard, whose one read is "index/index": it is sent now, as
+ * the API client would send it, so its reply is there when the dashboard asks (src/early-read.ts)
+ * rather than a round trip after the bundle has run. Sent only with both keys stored: without the
+ * install identifier the app would make one and send another request.
+ */
+function askForHome(storage: { get(key: string): string }) {
+  const uuid = storage.get(INSTALL_ID_KEY)
+  const token = storage.get(TOKEN_KEY)
+  if (!uuid || !token) return
+  const request = { url: apiBase() + 'index/index', method: 'POST', header: apiHeader(uuid, token), timeout: TIMEOUT_MS }
+  window.__qhEarlyRead = { request, reply: fetchRequest(request) }
 }
 
 /** Controls whose tap does something; fields and labels are left to the browser. */
 const TAPPABLE = 'button, a[href], [role="button"], [role="tab"]'
 const PENDING = 'qh-early-pending'
+const TOUCHES = ['pointerdown', 'keydown', 'focusin']
+/** ms after the page ran by which the captcha picture is asked for, whether the app is there or not. */
+const PICTURE_LATEST_MS = 2500
 
 function start() {
   const html = document.documentElement
@@ -76,6 +102,7 @@ function start() {
   if (!root || !(template instanceof HTMLTemplateElement) || signedIn || elsewhere || inShell) {
     // The launch cover shows instead, until the app has drawn its first screen.
     html.classList.add('qh-no-shell')
+    if (signedIn && storage && !inShell) askForHome(storage)
     // Once the cover is painted: it shows at once, and these follow the first bundle's request.
     if (signedIn) requestAnimationFrame(() => setTimeout(() => preloadFirstScreen(location.hash), 0))
     return
@@ -87,8 +114,9 @@ function start() {
 
   // The captcha picture needs the install identifier: made here by the launch sequence's own rule
   // when it is missing, and only used when it could be stored, or the app would send another.
-  // Right after the first paint (the form is there to type into before it), or at once when the
-  // app asks first.
+  // Asked for when the app takes over, or earlier when the member goes to the captcha field or the
+  // app is late: on a slow network its 30 KB would otherwise share the line with the app's bundle
+  // and hold back the moment the form's controls answer.
   const picture = { uuid: '', random: '' }
   let asked = false
   const askForPicture = () => {
@@ -109,7 +137,17 @@ function start() {
     }
     return picture
   }
-  requestAnimationFrame(() => setTimeout(askForPicture, 0))
+  // The form's first answer to a tap is a toast ("手机号格式错误"): once the member touches the
+  // form, its code comes beside the bundle, in one round trip, not as a chain of imports after the
+  // bundle has run. A start nobody touches fetches none of it.
+  const touched = () => {
+    for (const t of TOUCHES) document.removeEventListener(t, touched, true)
+    preloadFiles(__QH_SCREEN_FILES__.controls)
+  }
+  for (const t of TOUCHES) document.addEventListener(t, touched, true)
+  const captchaField = frame.querySelector('input[name="imgvcode"]')
+  captchaField?.addEventListener('focus', askForPicture, { once: true })
+  setTimeout(askForPicture, PICTURE_LATEST_MS)
 
   // A tap before the app has taken over is held, the control marked as not ready yet, and
   // carried out once the app is there. A submit (a tap on the button, Enter in a field) is never

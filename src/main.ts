@@ -6,10 +6,11 @@ import { choosePlatform } from './platform/choose'
 import type { Platform } from './platform/types'
 import { createServices, provideServices, type Services } from './common/services'
 import { launch, openLink } from './common/launch'
-import { beginHandover, handoverKey } from './common/handover'
+import { beginHandover, handoverKey, type EarlyStart } from './common/handover'
 import { ENTRY_ROUTE } from './common/store'
 import { routes } from './pages/routes'
 import { registerControls } from './components/register'
+import { adoptEarlyRead } from './early-read'
 import './styles/theme.css'
 
 const deepLink = location.hash.replace(/^#/, '')
@@ -28,6 +29,8 @@ if (chosen instanceof Promise) void chosen.then(start)
 else start(chosen)
 
 function start(platform: Platform) {
+  // The home dashboard's read, sent by the page's early start script on a signed-in start.
+  adoptEarlyRead(platform, window.__qhEarlyRead)
   services = createServices(platform, config, routes)
   launch(services, deepLink.length > 1 ? deepLink : '')
 
@@ -37,12 +40,20 @@ function start(platform: Platform) {
   const root = document.getElementById('app')!
   const pages = platform.nav.pages
   const hydrating = !!early && pages.length === 1 && '/' + pages[0]!.route === ENTRY_ROUTE && !Object.keys(pages[0]!.query).length
+  // The prerendered form takes taps and keys by itself: a member's touch that came while the bundle
+  // ran is let through before the hydration, the longest task of the start, rather than after it.
+  if (hydrating) window.setTimeout(() => mount(platform, root, early), 0)
+  else mount(platform, root, undefined)
+}
+
+function mount(platform: Platform, root: HTMLElement, early: EarlyStart | undefined) {
+  const hydrating = !!early
   const app = hydrating ? createSSRApp(App) : createApp(App)
   provideServices(app, services)
   registerControls(app)
-  const handover = hydrating ? beginHandover(root, early!) : null
+  const handover = early ? beginHandover(root, early) : null
   if (handover) app.provide(handoverKey, handover.handover)
-  else early?.release()
+  else window.__qhEarly?.release()
   app.mount(root)
 
   window.addEventListener('resize', () => {

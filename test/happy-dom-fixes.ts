@@ -1,5 +1,5 @@
 // Test-only fixes that let DOMPurify run under happy-dom as it runs in a browser; loaded before
-// every test file (see vitest.config.ts), never by the app. Files that run under node skip it.
+// every test file of the client project (see vitest.config.ts), never by the app or the server's tests.
 //
 // 1. happy-dom answers `nodeName` through Node.prototype's getter with '' for every element
 //    (browsers dispatch on the node itself), and DOMPurify reads names through that getter.

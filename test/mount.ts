@@ -45,7 +45,7 @@ export async function mountPage(h0: Harness, screen: Component, opts: MountPageO
   page.setActive(true)
   const Host = defineComponent({
     setup() {
-      return () => h(screen as Component, { ...(opts.props ?? {}), onVnodeMounted: () => page.mounted() })
+      return () => h(screen, { ...(opts.props ?? {}), onVnodeMounted: () => page.mounted() })
     },
   })
   const wrapper = mount(Host, {

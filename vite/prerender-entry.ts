@@ -28,7 +28,10 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
       mode = c.mode
     },
     writeBundle(_options, bundle) {
+      inlinedStyleSheets.clear()
       screenFiles = firstScreenFiles(bundle)
+      shellOnlyFiles.clear()
+      for (const file of filesOfTheShellOnly(bundle)) shellOnlyFiles.add(file)
     },
     async closeBundle() {
       const file = path.join(outDir, 'index.html')
@@ -46,6 +49,32 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
   }
 }
 
+/** The phone shell's platform: a browser never loads it. */
+const NATIVE_PLATFORM = /\/src\/platform\/native\/index\.ts$/
+/** Files of the build that only the phone shell loads (its platform and what only that imports). */
+export const shellOnlyFiles = new Set<string>()
+
+/** Every file a browser can come to load: from the entry, through every import but the shell's platform. */
+function filesOfTheShellOnly(bundle: Rollup.OutputBundle): string[] {
+  const chunks = new Map<string, Rollup.OutputChunk>()
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
+  const reached = new Set<string>()
+  const visit = (name: string) => {
+    const chunk = chunks.get(name)
+    if (!chunk || reached.has(name) || NATIVE_PLATFORM.test(chunk.facadeModuleId ?? '')) return
+    reached.add(name)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) reached.add(css)
+    for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next)
+  }
+  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName)
+  return Object.values(bundle)
+    .map((item) => item.fileName)
+    .filter((name) => /\.(js|css)$/.test(name) && !reached.has(name))
+}
+
+/** The style sheets written into the page (as the build names them, "assets/index-….css"). */
+export const inlinedStyleSheets = new Set<string>()
+
 /**
  * The first bundle's style sheet, written into the page: the form is drawn as soon as the page is
  * parsed, without waiting for a second round trip. It is a few KB, and the page is fetched anew
@@ -54,7 +83,9 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
 function inlineFirstStyles(html: string, outDir: string): string {
   return html.replace(/<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/g, (tag, href: string) => {
     const css = fs.readFileSync(path.join(outDir, href), 'utf8')
-    return css.includes('</') ? tag : `<style>${css}</style>`
+    if (css.includes('</')) return tag
+    inlinedStyleSheets.add(href.replace(/^\//, ''))
+    return `<style>${css}</style>`
   })
 }
 
@@ -79,8 +110,13 @@ async function renderMarkup(root: string, vueOptions: VueOptions): Promise<strin
 /** The tab screens, one of which a signed-in start opens first. */
 const FIRST_SCREEN = /\/src\/(pages\/(?:home|otc|user|yimai|mall)\/index)\.vue$/
 
+/** The web controls (toasts, dialogs): the entry form's first answer to a tap is one of their toasts. */
+const CONTROLS = /\/src\/platform\/web\/controls\.ts$/
+/** Under this key the controls' files stand beside the tab screens'. */
+export const CONTROLS_KEY = 'controls'
+
 /**
- * What opening each tab screen fetches beyond the first bundle: its chunk, the chunks it imports
+ * What opening each tab screen, and the first toast, fetches beyond the first bundle: its chunk, the chunks it imports
  * and their style sheets. A signed-in start fetches these for its first screen while the first
  * bundle is still on its way, instead of after it has run.
  */
@@ -98,7 +134,8 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): Record<string, string[]>
   const first = reach([...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName))
   const files: Record<string, string[]> = {}
   for (const chunk of chunks.values()) {
-    const route = chunk.facadeModuleId && FIRST_SCREEN.exec(chunk.facadeModuleId)?.[1]
+    const id = chunk.facadeModuleId ?? ''
+    const route = CONTROLS.test(id) ? CONTROLS_KEY : FIRST_SCREEN.exec(id)?.[1]
     if (!route || first.has(chunk.fileName)) continue
     const own = [...reach([chunk.fileName])].filter((name) => !first.has(name))
     const css = own.flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])])

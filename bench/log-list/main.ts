@@ -11,7 +11,9 @@ import { installAppendHook, servePages } from '../append-hook'
 import { orderRowsOf, TOTAL } from './rows'
 
 const platform = new FakePlatform({ systemInfo: { windowWidth: innerWidth, windowHeight: innerHeight } })
-const transport = servePages(platform, orderRowsOf, TOTAL)
+// "?countdowns=0": the same rows with no running deadline.
+const countdowns = new URLSearchParams(location.search).get('countdowns') !== '0'
+const transport = servePages(platform, (page) => orderRowsOf(page, countdowns), TOTAL)
 
 const services = createServices(platform, config)
 // As the records screen opens it on "转让记录": the second tab, current.

@@ -19,7 +19,7 @@ function timeOf(ms: number): string {
  * under review, completed and cancelled; two in ten have a deadline still running (a live
  * countdown) and two in ten one that has passed.
  */
-function orderRow(id: number): OrderRow {
+function orderRow(id: number, countdowns: boolean): OrderRow {
   const amount = 10 + ((id * 37) % 491)
   const price = 1.4 + ((id * 13) % 20) / 100
   const created = NEWEST - id * 37 * 60_000
@@ -35,7 +35,8 @@ function orderRow(id: number): OrderRow {
     create_time: timeOf(created),
     issue: 0,
   }
-  const running = 600 + ((id * 131) % 3000)
+  // Without countdowns the deadlines that would run are none at all.
+  const running = countdowns ? 600 + ((id * 131) % 3000) : 0
   switch (id % 10) {
     case 0: // sold into, waiting for the buyer to accept
       return { ...base, ...none, status: 1, order_status: 1, end_time: running }
@@ -56,8 +57,9 @@ function orderRow(id: number): OrderRow {
   }
 }
 
-export function orderRowsOf(page: number): OrderRow[] {
+/** `countdowns`: two rows in ten have a running deadline; without, none has. */
+export function orderRowsOf(page: number, countdowns = true): OrderRow[] {
   const rows: OrderRow[] = []
-  for (let k = 0; k < SIZE; k++) rows.push(orderRow((page - 1) * SIZE + k + 1))
+  for (let k = 0; k < SIZE; k++) rows.push(orderRow((page - 1) * SIZE + k + 1, countdowns))
   return rows
 }

@@ -124,7 +124,9 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     requestTimeout,
     http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 2))) },
     // Malformed URLs (bad percent-encoding) must still get an envelope, not Fastify's error JSON.
-    frameworkErrors: (_error, _request, reply) => envelopeReply(reply, MESSAGES.notFound),
+    frameworkErrors: (_error, _request, reply) => {
+      void envelopeReply(reply, MESSAGES.notFound)
+    },
   })
   const connections = guardConnections(app.server, { perAddress: settings.connectionsPerAddress, exempt: proxiesOf(settings) }, log)
   app.decorate('connections', connections)
@@ -202,7 +204,7 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
 
   app.setNotFoundHandler((request, reply) => {
     if (isApi(request.url)) {
-      const pathOnly = request.url.split('?')[0]!.replace(/\/+$/, '')
+      const pathOnly = request.url.replace(/\?.*$/s, '').replace(/\/+$/, '')
       return envelopeReply(reply, apiPaths.has(pathOnly) ? MESSAGES.badMethod : MESSAGES.notFound)
     }
     return plainNotFound(reply)

@@ -19,7 +19,7 @@ export interface Log {
 
 export type LogWriter = (line: string) => void
 
-const RANK: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 }
+const RANK = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 } as const
 
 function describe(arg: unknown): string {
   if (arg instanceof Error) return arg.stack ?? `${arg.name}: ${arg.message}`
@@ -30,7 +30,8 @@ function describe(arg: unknown): string {
     try {
       return JSON.stringify(arg)
     } catch {
-      return String(arg)
+      // A record JSON cannot write (one with a cycle) is named by its kind.
+      return Object.prototype.toString.call(arg)
     }
   }
   return String(arg)
@@ -40,7 +41,7 @@ export function createLog(level: LogLevel, write: LogWriter = (line) => process.
   // Quiet still reports failures: a test run should show an unexpected error, not hide it.
   const threshold = level === 'quiet' ? RANK.error : level === 'debug' ? RANK.debug : RANK.info
   const at =
-    (name: string) =>
+    (name: keyof typeof RANK) =>
     (...args: unknown[]) => {
       if (RANK[name] < threshold) return
       const time = new Date().toTimeString().slice(0, 8)

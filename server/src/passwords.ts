@@ -34,10 +34,11 @@ export function hashPasswordSync(password: string, n: number = COST): string {
 
 function parse(stored: string): { n: number; r: number; p: number; salt: Buffer; expected: Buffer } | null {
   const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return null
-  const [n, r, p] = parts.slice(1, 4).map(Number)
-  const salt = Buffer.from(parts[4], 'base64')
-  const expected = Buffer.from(parts[5], 'base64')
+  const [kind, nText, rText, pText, saltText = '', keyText = ''] = parts
+  if (parts.length !== 6 || kind !== 'scrypt') return null
+  const [n, r, p] = [nText, rText, pText].map(Number)
+  const salt = Buffer.from(saltText, 'base64')
+  const expected = Buffer.from(keyText, 'base64')
   if (!n || !r || !p || expected.length !== KEY_LENGTH) return null
   return { n, r, p, salt, expected }
 }

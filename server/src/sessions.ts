@@ -139,8 +139,7 @@ const BEARER = /^Bearer\s+([0-9a-f]{64})\s*$/i
 /** The token of an "Authorization: Bearer <token>" header, lower case; undefined when there is none. */
 export function bearerToken(header: string | string[] | undefined): string | undefined {
   const value = Array.isArray(header) ? header[0] : header
-  const match = value ? BEARER.exec(value) : null
-  return match ? match[1].toLowerCase() : undefined
+  return value ? BEARER.exec(value)?.[1]?.toLowerCase() : undefined
 }
 
 /**

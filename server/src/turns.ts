@@ -26,7 +26,8 @@ export class Turns {
         try {
           resolve(work())
         } catch (error) {
-          reject(error)
+          // What the work threw goes on as it is (a Refusal stays one); anything else becomes an Error.
+          reject(error instanceof Error ? error : new Error(String(error)))
         }
       })
       if (!this.pumping) {

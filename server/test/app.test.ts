@@ -1,4 +1,3 @@
-// @vitest-environment node
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkSafepass, hashPassword, hashPasswordSync, verifyPassword } from '../src/sessions.ts'
@@ -164,7 +163,7 @@ describe('verification checks', () => {
     ['auth/alipay', { account: 'not-an-account' }, '支付宝账号格式错误'],
     ['auth/weauth', { nickname: 'a', avatar: '' }, '缺少参数：微信标识'],
   ])('%s refuses %j with "%s"', async (path, record, message) => {
-    expect(await call(app, path, record as Record<string, unknown>, token)).toEqual({ code: 400, message, data: null })
+    expect(await call(app, path, record, token)).toEqual({ code: 400, message, data: null })
   })
 
   it('binds an identity card to one member only', async () => {

@@ -1,11 +1,9 @@
-// @vitest-environment node
 import fs from 'node:fs'
 import path from 'node:path'
 import { sqliteDb, type Db } from '../src/db/engine.ts'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/migrate.ts'
-import { OLD_RECRUIT_LINE, RECRUIT_LINE } from '../src/db/migrations/015-notice.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { call, login, makeApp } from './helpers.ts'
 
@@ -71,7 +69,7 @@ describe('articles, help and the share card', () => {
     ['a key with markup in it', { id: 0, slug: '<script>' }],
     ['a key of the wrong type', { id: 0, slug: 7 }],
   ])('answers %s with a refusal envelope', async (_name, record) => {
-    const reply = await call(app, 'public/article', record as Record<string, unknown> | undefined)
+    const reply = await call(app, 'public/article', record)
     expect(reply.code).toBe(400)
     expect(reply.message).toMatch(/[\u4e00-\u9fff]/)
     expect(reply.data).toBeNull()
@@ -119,7 +117,9 @@ describe('the recruitment notice', () => {
     const app = await makeApp()
     try {
       expect(await recruit(app.db)).not.toContain('服务商申请')
-      expect(await recruit(app.db)).toContain(RECRUIT_LINE)
+      expect(await recruit(app.db)).toContain(
+        '<p>有意成为服务商的会员，请在个人中心点击“联系客服”，了解两种级别的费用、权益与申请方式。</p>',
+      )
     } finally {
       await app.close()
     }
@@ -133,9 +133,11 @@ describe('the recruitment notice', () => {
     )
     await db
       .prepare("INSERT INTO articles (kind, title, content, public_time) VALUES ('notice', '服务商招募计划开启', ?, '2026-12-05 08:00:00')")
-      .run(`<p>招募。</p>\n${OLD_RECRUIT_LINE}`)
+      .run(`<p>招募。</p>\n<p>在首页进入“服务商申请”即可了解两种级别的费用与权益。</p>`)
     await migrate(db, migrations)
-    expect(await recruit(db)).toBe(`<p>招募。</p>\n${RECRUIT_LINE}`)
+    expect(await recruit(db)).toBe(
+      `<p>招募。</p>\n<p>有意成为服务商的会员，请在个人中心点击“联系客服”，了解两种级别的费用、权益与申请方式。</p>`,
+    )
     await db.close()
   })
 })

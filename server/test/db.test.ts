@@ -1,4 +1,3 @@
-// @vitest-environment node
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -40,7 +39,7 @@ describe('ledger', () => {
   })
 
   it('moves points between members in one transaction with an entry on each side', async () => {
-    const before = [await balanceOf(10001), await balanceOf(10002)]
+    const before: [number, number] = [await balanceOf(10001), await balanceOf(10002)]
     await app.db.transaction(async () => {
       await debit(app.db, 10001, MODE.WARM, 1050, '转给 13800000002', '转账')
       await credit(app.db, 10002, MODE.WARM, 1050, '来自 13800000001', '转账')
@@ -57,10 +56,10 @@ describe('ledger', () => {
   })
 
   it('refuses a debit beyond the balance and rolls back the whole transaction', async () => {
-    const before = [await balanceOf(10002), await balanceOf(10003), (await entriesOf(10003)).length]
+    const before: [number, number, number] = [await balanceOf(10002), await balanceOf(10003), (await entriesOf(10003)).length]
     const move = app.db.transaction(async () => {
       await credit(app.db, 10002, MODE.WARM, 100, 'x')
-      await debit(app.db, 10003, MODE.WARM, before[1]! + 1, 'y')
+      await debit(app.db, 10003, MODE.WARM, before[1] + 1, 'y')
     })
     await expect(move).rejects.toThrow(Refusal)
     expect([await balanceOf(10002), await balanceOf(10003), (await entriesOf(10003)).length]).toEqual(before)

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encrypt } from '../src/cipher.ts'
@@ -23,7 +22,11 @@ describe('malformed requests', () => {
 
   const rand = seededRandom(SEED)
   const int = (n: number) => Math.floor(rand() * n)
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)]
+  const pick = <T>(items: readonly T[]): T => {
+    if (items.length === 0) throw new Error('nothing to pick from')
+    // An index below the length names an item (which may be undefined itself, as one content type is).
+    return items[int(items.length)] as T
+  }
   const bytes = (n: number) => Buffer.from(Array.from({ length: n }, () => int(256)))
   const text = (n: number) =>
     Array.from({ length: n }, () => String.fromCodePoint(pick([int(128), 0x4e00 + int(500), 0x1f600 + int(50)]))).join('')
@@ -96,14 +99,14 @@ describe('malformed requests', () => {
     uuid: pick(['test-install', '', 'bad id <x>', text(30)]),
   }))
 
-  it.each(kinds)('every endpoint refuses %s with an envelope', async (kind) => {
+  it.each(Object.entries(bodies))('every endpoint refuses %s with an envelope', async (kind, body) => {
     for (const c of cases.filter((x) => x.kind === kind)) {
       const headers: Record<string, string> = {}
       if (c.contentType) headers['content-type'] = c.contentType
       if (/^[\x20-\x7e]*$/.test(c.uuid)) headers.uuid = c.uuid
       if (c.endpoint.auth === 'garbage')
         headers.authorization = `Bearer ${pick(['x', token.slice(0, 63), `${token}0`, '', token.toUpperCase().replace(/[0-9]/g, 'g')])}`
-      const res = await app.inject({ method: 'POST', url: `/api/${c.endpoint.path}`, headers, payload: bodies[kind]() })
+      const res = await app.inject({ method: 'POST', url: `/api/${c.endpoint.path}`, headers, payload: body() })
       const where = `case ${c.i} (${kind}, ${c.endpoint.path}, ${c.contentType})`
       expect(res.statusCode, where).toBe(200)
       const envelope = JSON.parse(res.body)

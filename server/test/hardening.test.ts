@@ -1,4 +1,3 @@
-// @vitest-environment node
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -161,7 +160,7 @@ describe('time-outs', () => {
     ['its body', 'POST /api/public/help HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n', 'A'],
   ])('cut off a client that trickles %s', async (_name, start, drip) => {
     const socket = await listening()
-    const done = await closed(socket)
+    const done = closed(socket)
     socket.write(start)
     const timer = setInterval(() => socket.writable && socket.write(drip), 50)
     try {

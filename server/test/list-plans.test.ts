@@ -1,4 +1,3 @@
-// @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SCALE_MEMBER, seedScaleInto } from '../../bench/scale-seed.ts'
@@ -61,7 +60,7 @@ interface Ran {
 function recordStatements(app: FastifyInstance): { ran: Ran[]; explain: (ran: Ran) => Promise<PlanRow[]> } {
   const ran: Ran[] = []
   const prepare = app.db.prepare.bind(app.db)
-  app.db.prepare = ((sql: string) => {
+  app.db.prepare = (sql: string) => {
     const statement = prepare(sql)
     for (const method of ['all', 'get', 'run'] as const) {
       const original = (statement[method] as (...args: unknown[]) => unknown).bind(statement)
@@ -71,7 +70,7 @@ function recordStatements(app: FastifyInstance): { ran: Ran[]; explain: (ran: Ra
       }
     }
     return statement
-  }) as typeof app.db.prepare
+  }
   return { ran, explain: async ({ sql, args }) => (await prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args)) as PlanRow[] }
 }
 
@@ -159,9 +158,10 @@ describe.skipIf(TEST_ENGINE !== 'postgres')("PostgreSQL's plan of every list que
       const scans: string[] = []
       const skips: string[] = []
       for (const { sql, args } of [...new Map(ran.map((r) => [r.sql, r])).values()]) {
-        const [{ 'QUERY PLAN': plans }] = (await app.db.prepare(`EXPLAIN (FORMAT JSON) ${sql}`).all(...args)) as {
+        const [explained] = (await app.db.prepare(`EXPLAIN (FORMAT JSON) ${sql}`).all(...args)) as {
           'QUERY PLAN': { Plan: PgNode }[]
         }[]
+        const plans = explained!['QUERY PLAN']
         const nodes = allNodes(plans[0]!.Plan)
         const shown = `  ←  ${sql.replace(/\s+/g, ' ')}`
         for (const n of nodes)

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { sqliteDb } from '../src/db/engine.ts'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'

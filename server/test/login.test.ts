@@ -1,4 +1,3 @@
-// @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { REBIND_TTL_MS } from '../src/captcha.ts'
@@ -86,7 +85,7 @@ describe('login with a fixed captcha', () => {
     const token = await login(app, PHONE)
     const rows = (await app.db.prepare('SELECT token_hash FROM sessions').all()) as { token_hash: string }[]
     expect(rows).toHaveLength(1)
-    expect(rows[0].token_hash).not.toBe(token)
+    expect(rows.map((row) => row.token_hash)).not.toContain(token)
   })
 
   it("lists the notices newest first with today's quiz reward", async () => {

@@ -1,9 +1,15 @@
-// @vitest-environment node
 import { runInNewContext } from 'node:vm'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { escapeHtml } from '../src/routes/pay.ts'
+import type { Envelope } from '../src/envelope.ts'
 import { call, login, makeApp } from './helpers.ts'
+
+/** The trade number an order reply carries. */
+function tradeNoOf(reply: Envelope): string {
+  if (typeof reply.data !== 'string') throw new Error(`no trade number in ${JSON.stringify(reply)}`)
+  return reply.data
+}
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -40,12 +46,12 @@ describe('service-provider application', () => {
   it('makes the member a level-B provider once paid, and lets B move up to A but nobody down', async () => {
     const t = await login(app, '13800000003')
     const b = await call(app, 'index/partner', { type: 2 }, t)
-    expect(await call(app, `pay/confirm?trade_no=${b.data}`)).toEqual({ code: 200, message: '支付成功', data: null })
+    expect(await call(app, `pay/confirm?trade_no=${tradeNoOf(b)}`)).toEqual({ code: 200, message: '支付成功', data: null })
     expect(await partnerOf('13800000003')).toBe(2)
     expect(await call(app, 'index/partner', { type: 2 }, t)).toMatchObject({ code: 400, message: '您已是B级服务商' })
     const a = await call(app, 'index/partner', { type: 1 }, t)
     expect(a.code).toBe(200)
-    await call(app, `pay/confirm?trade_no=${a.data}`)
+    await call(app, `pay/confirm?trade_no=${tradeNoOf(a)}`)
     expect(await partnerOf('13800000003')).toBe(1)
     expect(await call(app, 'index/partner', { type: 2 }, t)).toMatchObject({ code: 400, message: '您已是更高级别的服务商' })
   })
@@ -56,8 +62,8 @@ describe('service-provider application', () => {
       const t = await login(app2, '13800000002')
       const b = await call(app2, 'index/partner', { type: 2 }, t)
       const a = await call(app2, 'index/partner', { type: 1 }, t)
-      expect((await call(app2, `pay/confirm?trade_no=${a.data}`)).code).toBe(200)
-      expect((await call(app2, `pay/confirm?trade_no=${b.data}`)).message).toBe('您已是该级别或更高级别的服务商，无需支付')
+      expect((await call(app2, `pay/confirm?trade_no=${tradeNoOf(a)}`)).code).toBe(200)
+      expect((await call(app2, `pay/confirm?trade_no=${tradeNoOf(b)}`)).message).toBe('您已是该级别或更高级别的服务商，无需支付')
       const row = (await app2.db.prepare('SELECT status FROM trades WHERE trade_no = ?').get(b.data)) as { status: number }
       expect(row.status).toBe(0)
     } finally {
@@ -91,7 +97,7 @@ describe('payment page', () => {
     expect(headers['cache-control']).toBe('no-store')
     // The outcome goes to the framing window only, as a list of one record, and only where that
     // window is an app origin: ours or the phone shell's, never any origin at all.
-    expect(html).toContain('window.parent.postMessage([{ code: code, message: message }], parents[i])')
+    expect(html).toContain('window.parent.postMessage([{ code: code, message: message }], targets[i])')
     expect(html).not.toMatch(/postMessage\([^)]*'\*'/)
     expect(/data-parents="([^"]*)"/.exec(html)?.[1]?.split(' ')).toEqual([
       'http://localhost:80',
@@ -117,7 +123,15 @@ describe('payment page', () => {
     expect(html).not.toContain('id="pay-btn"')
   })
 
-  it('tells every app origin, even those listed after one the browser refuses as a target', async () => {
+  it.each([
+    [
+      'every app origin, even those listed after one the browser refuses, when the framer is not named',
+      undefined,
+      ['https://localhost', 'https://app.example'],
+    ],
+    ['only the framing origin when the browser names it', ['https://app.example'], ['https://app.example']],
+    ['no origin when the named framer is not an app origin', ['https://evil.example'], []],
+  ])('tells %s', async (_case, ancestorOrigins, expected) => {
     const shell = await makeApp({ appOrigins: ['capacitor://localhost', 'https://localhost', 'https://app.example'] })
     const res = await shell.inject({ method: 'GET', url: '/api/pay/index?trade_no=QH20261218000000aaaaaaaaaaaaaaaaaaaa' })
     await shell.close()
@@ -133,8 +147,8 @@ describe('payment page', () => {
     }
     const attributes: Record<string, string> = { 'data-state': 'missing', 'data-trade': '', 'data-parents': parents }
     const document = { getElementById: () => ({ getAttribute: (name: string) => attributes[name] ?? null }) }
-    runInNewContext(script, { window: { parent }, document })
-    expect(heard).toEqual(['https://localhost', 'https://app.example'])
+    runInNewContext(script, { window: { parent, location: ancestorOrigins ? { ancestorOrigins } : {} }, document })
+    expect(heard).toEqual(expected)
   })
 
   it('pays once: a second payment of the same trade, or of an unknown one, is refused', async () => {

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -42,13 +41,13 @@ async function startNode(dir: string, database: string): Promise<Node> {
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const base = await new Promise<string>((resolve, reject) => {
     let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8')
       const found = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
       if (found) resolve(`http://127.0.0.1:${found[1]}`)
     })
     let errors = ''
-    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))
     void exited.then((code) => reject(new Error(`the node exited with ${code}: ${errors}`)))
   })
   const call = async (apiPath: string, record?: Record<string, unknown>, token?: string) => {

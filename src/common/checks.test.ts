@@ -42,7 +42,7 @@ describe('the phone check of login, registration and recovery', () => {
   const listed = new Set(
     LISTED.split(' ').flatMap((part) => {
       const [from, to = from] = part.split('-').map(Number) as [number, number?]
-      return Array.from({ length: to! - from + 1 }, (_, i) => String(from + i))
+      return Array.from({ length: to - from + 1 }, (_, i) => String(from + i))
     }),
   )
   it('accepts exactly the listed prefixes', () => {

@@ -178,4 +178,16 @@ describe('uploads', () => {
     expect(out.reply?.code).toBe(401)
     expect(h.platform.nav.pages.map((p) => p.route)).toEqual(stack)
   })
+
+  it.each([
+    ['a success', { code: 200, message: '上传成功', data: null }],
+    ['a refusal', { code: 400, message: '订单不存在', data: null }],
+  ])('keep the session on %s', async (_name, envelope) => {
+    const h = harness({ token: 'tok' })
+    h.platform.nav.reLaunch('/pages/home/index')
+    h.platform.uploadHandler = async () => ({ statusCode: 200, data: JSON.stringify(envelope), errMsg: 'uploadFile:ok' })
+    await h.services.http.upload('otc/upload', picture)
+    expect(h.services.store.token).toBe('tok')
+    expect(h.platform.nav.pages.map((p) => p.route)).toEqual(['pages/home/index'])
+  })
 })

@@ -46,6 +46,16 @@ export interface Http {
 const CONTENT_TYPE = 'application/x-www-form-urlencoded'
 
 /**
+ * The headers of every request of the API: the install identifier, and the token while signed in.
+ * The page's early start script sends its read with these too, so the app can take its reply.
+ */
+export function apiHeader(uuid: string, token: string): Record<string, string> {
+  const header: Record<string, string> = { 'Content-Type': CONTENT_TYPE, Uuid: uuid }
+  if (token) header.Authorization = 'Bearer ' + token
+  return header
+}
+
+/**
  * The one road to the server's JSON API. Every outcome is a value: the envelope of an HTTP 200
  * reply (whatever its code), or the platform's reply record of anything else.
  */
@@ -62,8 +72,7 @@ export function createHttp(platform: Platform, store: Store, aes: Aes, baseUrl: 
 
   async function send<T>(method: 'GET' | 'POST', url: string, body: string | undefined, options: CallOptions): Promise<ApiOutcome<T>> {
     const token = store.token
-    const header: Record<string, string> = { 'Content-Type': CONTENT_TYPE, Uuid: store.uuid }
-    if (token) header.Authorization = 'Bearer ' + token
+    const header = apiHeader(store.uuid, token)
     if (options.loading) platform.showLoading('加载中')
     let reply: ReplyRecord
     try {

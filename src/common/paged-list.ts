@@ -45,6 +45,13 @@ export interface PagedList<T> {
   refresh(): Promise<void>
   /** The failure row's retry. */
   retry(): Promise<void>
+  /**
+   * Reads again, quietly, the page that holds `row` (a trade whose deadline has just passed):
+   * the server's rows of that page take the place of the rows with the same `id`, and nothing else
+   * changes. A failure or a refusal leaves the rows as they are and tells nothing. Rows of one page
+   * asked for at once share one request.
+   */
+  reread(row: T): Promise<void>
 }
 
 /**
@@ -111,6 +118,38 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     return load(page)
   }
 
+  const idOf = (row: unknown) => (row !== null && typeof row === 'object' ? (row as { id?: unknown }).id : undefined)
+  let asked: Map<number, Promise<void>> | null = null
+
+  function reread(row: T): Promise<void> {
+    const at = pages.value.findIndex((p) => p.includes(row))
+    if (at < 0 || idOf(row) === undefined) return Promise.resolve()
+    asked ??= new Map()
+    let pending = asked.get(at + 1)
+    if (!pending) {
+      const batch = asked
+      // Deadlines that pass on the same second are all told before the page is asked for.
+      pending = Promise.resolve().then(() => {
+        if (asked === batch) asked = null
+        return readAgain(at + 1)
+      })
+      asked.set(at + 1, pending)
+    }
+    return pending
+  }
+
+  async function readAgain(number: number) {
+    const mine = generation
+    const res = await http.post(opts.url(), { page: number, size: PAGE_SIZE, ...(opts.extra?.() ?? {}) })
+    if (mine !== generation || res.failure || res.reply.code !== 200) return
+    const fresh = new Map<unknown, T>()
+    for (const row of rowsOf(listOf(record(res.reply.data).list), opts.row)) if (idOf(row) !== undefined) fresh.set(idOf(row), row)
+    const swap = (row: T) => fresh.get(idOf(row)) ?? row
+    if (!pages.value.some((p) => p.some((row) => fresh.has(idOf(row))))) return
+    pages.value = pages.value.map((p) => (p.some((row) => fresh.has(idOf(row))) ? p.map(swap) : p))
+    list.splice(0, list.length, ...pages.value.flat())
+  }
+
   function pull() {
     opts.onPull?.()
     return refresh()
@@ -126,5 +165,5 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     { immediate: true },
   )
 
-  return { list, pages, status, isInit, empty, pull, loadmore, refresh, retry }
+  return { list, pages, status, isInit, empty, pull, loadmore, refresh, retry, reread }
 }

@@ -87,7 +87,7 @@ export function figuresOf<K extends string>(keys: readonly K[]): RowReader<Recor
   return (raw) => {
     if (!isRecord(raw)) return null
     const out = {} as Record<K, Shown>
-    for (const key of keys) out[key] = isShown(raw[key]) ? (raw[key] as Shown) : 0
+    for (const key of keys) out[key] = isShown(raw[key]) ? raw[key] : 0
     return out
   }
 }

@@ -51,5 +51,5 @@ export function sanitize(html: unknown): string {
     FORBID_TAGS,
     FORBID_ATTR,
     ALLOW_DATA_ATTR: false,
-  }) as string
+  })
 }

@@ -86,9 +86,9 @@ function scoped(s: Services, page: PageContext): Services {
     }
   const http: Http = {
     config: s.http.config,
-    post: drop(s.http.post, (outcome) => !!outcome.endedSession) as Http['post'],
-    get: drop(s.http.get, (outcome) => !!outcome.endedSession) as Http['get'],
-    upload: drop(s.http.upload, (outcome) => !!outcome.endedSession) as Http['upload'],
+    post: drop(s.http.post.bind(s.http), (outcome) => !!outcome.endedSession) as Http['post'],
+    get: drop(s.http.get.bind(s.http), (outcome) => !!outcome.endedSession) as Http['get'],
+    upload: drop(s.http.upload.bind(s.http), (outcome) => !!outcome.endedSession) as Http['upload'],
   }
   const p = s.platform
   const late: Partial<Platform> = {
@@ -102,8 +102,8 @@ function scoped(s: Services, page: PageContext): Services {
   const platform = new Proxy(p, {
     get(target, key, receiver) {
       if (key in late) return late[key as keyof typeof late]
-      const value = Reflect.get(target, key, receiver)
-      return typeof value === 'function' ? value.bind(target) : value
+      const value: unknown = Reflect.get(target, key, receiver)
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
     },
   })
   view = { ...s, http, platform }

@@ -71,20 +71,19 @@ export function useSend() {
 
   return {
     /** Posts `body` enciphered (none: an empty body). */
-    send(url: string, body: object | null, opts: SendOptions): Promise<Sent> {
-      return settle(() => http.post(url, body, { loading: opts.loading ?? true }), opts)
-    },
+    send: (url: string, body: object | null, opts: SendOptions): Promise<Sent> =>
+      settle(() => http.post(url, body, { loading: opts.loading ?? true }), opts),
     /**
      * A picture upload; its outcome reads as any other change's. `overlay`: the text of the loading
      * overlay shown while it runs (none by default), hidden before the member is told. `progress`:
      * instead, the text of a progress overlay that shows how far it has come and whose "取消"
      * gives the upload up; a cancelled upload tells nothing and ends `cancelled`.
      */
-    upload(
+    upload: (
       url: string,
       file: Blob,
       opts: Omit<SendOptions, 'loading'> & UploadOptions & { overlay?: string; progress?: string },
-    ): Promise<Sent> {
+    ): Promise<Sent> => {
       const abort = new AbortController()
       return settle(
         async () => {

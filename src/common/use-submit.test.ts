@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { harness, mountPage } from '../../test/mount'
 import { TOAST_MS } from './msg'
-import { useSubmit } from './use-submit'
+import { oneAtATime, useSubmit } from './use-submit'
 
 async function submitOf(run: () => Promise<boolean | void>) {
   let submit: () => Promise<void> = async () => {}
@@ -51,5 +51,26 @@ describe('a guarded submit', () => {
     await expect(submit()).rejects.toThrow('x')
     await expect(submit()).rejects.toThrow('x')
     expect(run).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('a call one at a time', () => {
+  it('ignores itself while running, holds nothing after a success, and is free again after a throw', async () => {
+    let release: () => void = () => {}
+    let fail = false
+    const run = vi.fn(() => (fail ? Promise.reject(new Error('offline')) : new Promise<void>((resolve) => (release = resolve))))
+    const load = oneAtATime(run)
+    const first = load()
+    void load()
+    expect(run).toHaveBeenCalledTimes(1)
+    expect(load.running).toBe(true)
+    release()
+    await first
+    expect(load.running).toBe(false)
+    fail = true
+    await expect(load()).rejects.toThrow('offline')
+    fail = false
+    void load()
+    expect(run).toHaveBeenCalledTimes(3)
   })
 })

@@ -64,7 +64,7 @@ describe('form dialog', () => {
     expect(document.activeElement).toBe(form)
     const buttons = wrapper.findAll('form button')
     const last = buttons[buttons.length - 1]!.element as HTMLElement
-    ;(last as HTMLElement).focus()
+    last.focus()
     await wrapper.find('form').trigger('keydown', { key: 'Tab' })
     expect(form.contains(document.activeElement)).toBe(true)
     expect(document.activeElement).not.toBe(last)

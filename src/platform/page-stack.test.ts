@@ -52,6 +52,17 @@ describe('page stack', () => {
     expect(s.pages.map((p) => p.route)).toEqual(['pages/public/index'])
   })
 
+  it('keeps a bounded log of the latest navigations in an app left open for long', () => {
+    const s = new PageStack()
+    s.reLaunch('/pages/home/index')
+    for (let i = 0; i < 5000; i++) {
+      s.navigateTo(`/pages/public/article?id=${i}`)
+      s.navigateBack()
+    }
+    expect(s.log.length).toBeLessThanOrEqual(100)
+    expect(s.log.slice(-2)).toEqual([{ op: 'navigateTo', url: '/pages/public/article?id=4999' }, { op: 'navigateBack' }])
+  })
+
   it('reads query fields as texts', () => {
     expect(parseUrl('/pages/user/log?index=1&x=%E4%B8%AD')).toEqual({ route: 'pages/user/log', query: { index: '1', x: '中' } })
   })

@@ -127,6 +127,9 @@ export function formatUrl(route: string, query: Query): string {
   return '/' + route + (q ? '?' + q : '')
 }
 
+/** How many navigations the stack's log keeps. */
+export const NAV_LOG_LIMIT = 50
+
 /**
  * The page stack: screens below the top stay alive and unchanged (data, scroll position)
  * until they are popped, redirected away or closed by a relaunch.
@@ -135,6 +138,10 @@ export class PageStack {
   readonly pages = shallowReactive<PageContext[]>([])
   /** Dialogs, sheets and overlays over the screens. */
   readonly layers = new Layers()
+  /**
+   * The latest navigations, oldest first: what tests and a bug report read. Bounded, since an app
+   * left open for a day navigates thousands of times and nothing needs the early ones.
+   */
   readonly log: NavRecord[] = []
   private nextId = 1
   private listeners: ((op: NavRecord['op']) => void)[] = []
@@ -145,12 +152,17 @@ export class PageStack {
     return this.pages[this.pages.length - 1]
   }
 
+  private record(entry: NavRecord) {
+    this.log.push(entry)
+    if (this.log.length > NAV_LOG_LIMIT) this.log.splice(0, this.log.length - NAV_LOG_LIMIT)
+  }
+
   onChange(fn: (op: NavRecord['op']) => void) {
     this.listeners.push(fn)
   }
 
   navigateTo(url: string): boolean {
-    this.log.push({ op: 'navigateTo', url })
+    this.record({ op: 'navigateTo', url })
     const page = this.make(url)
     if (!page) return false
     this.top?.setActive(false)
@@ -161,7 +173,7 @@ export class PageStack {
   }
 
   redirectTo(url: string): boolean {
-    this.log.push({ op: 'redirectTo', url })
+    this.record({ op: 'redirectTo', url })
     const page = this.make(url)
     if (!page) return false
     const old = this.pages.pop()
@@ -173,7 +185,7 @@ export class PageStack {
   }
 
   reLaunch(url: string): boolean {
-    this.log.push({ op: 'reLaunch', url })
+    this.record({ op: 'reLaunch', url })
     const page = this.make(url)
     if (!page) return false
     // Nothing a closed screen opened may stay on top of the new one.
@@ -187,7 +199,7 @@ export class PageStack {
   }
 
   navigateBack(): boolean {
-    this.log.push({ op: 'navigateBack' })
+    this.record({ op: 'navigateBack' })
     if (this.pages.length <= 1) return false
     const old = this.pages.pop()
     old?.closed()

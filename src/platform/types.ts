@@ -46,9 +46,9 @@ export interface UploadReply {
 
 /** A progress overlay with a cancel control (the picture upload's "上传中"). */
 export interface ProgressHandle {
-  /** Shows how far it has come. */
-  set(done: number, total: number): void
-  close(): void
+  /** Shows how far it has come (handed on as a progress callback, so it needs no `this`). */
+  set: (done: number, total: number) => void
+  close: () => void
 }
 
 export interface SystemInfo {

@@ -2,7 +2,7 @@ import { sessionsOf } from '../sessions.ts'
 import { MODE, type LedgerMode } from '../db/ledger.ts'
 import type { Db, MemberRow } from '../db/types.ts'
 import { booksBalance, charge, grant, SOURCE } from '../domain/points.ts'
-import { resolveReview, type ReviewWinner, settleDue, underReview } from '../domain/trades.ts'
+import { resolveReview, settleDue, underReview } from '../domain/trades.ts'
 import { Refusal } from '../envelope.ts'
 import { checkFields, f } from '../http/fields.ts'
 import { formatCents } from '../money.ts'
@@ -118,7 +118,7 @@ async function resolve(db: Db, out: Out, args: string[]) {
   const [idText, side] = args
   if (!/^\d+$/.test(idText ?? '')) throw new Refusal('resolve needs an order id')
   if (side !== 'buyer' && side !== 'seller') throw new Refusal('resolve needs "buyer" or "seller"')
-  const order = await resolveReview(db, Number(idText), side as ReviewWinner)
+  const order = await resolveReview(db, Number(idText), side)
   out(
     side === 'buyer'
       ? `order ${order.id} completed for the buyer: ${formatCents(order.amount)} 暖贝 to the buyer, fee ${formatCents(order.fee)} to the scheme`

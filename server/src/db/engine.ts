@@ -250,8 +250,8 @@ export async function postgresDb(url: string, options: { max?: number } = {}): P
   const db: Db = {
     engine: 'postgres',
     prepare: (sql) => ({
-      get: async (...params) => (await query(sql, params)).rows[0],
-      all: async (...params) => (await query(sql, params)).rows,
+      get: async (...params): Promise<unknown> => (await query(sql, params)).rows[0] as unknown,
+      all: async (...params): Promise<unknown[]> => (await query(sql, params)).rows as unknown[],
       run: async (...params) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     }),
     exec: async (sql) => {

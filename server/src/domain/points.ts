@@ -115,7 +115,7 @@ export async function booksBalance(db: Db): Promise<Record<LedgerMode, number>> 
            + (SELECT COALESCE(SUM(amount), 0) FROM scheme_book WHERE mode = 3) AS activity`,
     )
     .get()) as { warm: number; contribution: number; activity: number }
-  return { [MODE.WARM]: row.warm, [MODE.CONTRIBUTION]: row.contribution, [MODE.ACTIVITY]: row.activity } as Record<LedgerMode, number>
+  return { [MODE.WARM]: row.warm, [MODE.CONTRIBUTION]: row.contribution, [MODE.ACTIVITY]: row.activity }
 }
 
 /** Fees collected, in hundredths; of one source and one day ("YYYY-MM-DD") when given. */

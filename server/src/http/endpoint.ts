@@ -267,7 +267,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
           const query = options.query ? checkFields(options.query, queryRecord(request)) : { ok: true as const, value: {} }
           if (!query.ok) return send(reply, fail(query.message))
           const ctx = { ...baseContext(request, deps, member), body: body.value, query: query.value }
-          envelope = asEnvelope(await handler(ctx as Context<Infer<Schema>, Infer<Schema>, boolean>), deps, request)
+          envelope = asEnvelope(await handler(ctx), deps, request)
         } catch (error) {
           envelope = failureOf(error, deps, request)
         }
@@ -311,11 +311,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
               query: {},
               file: { ...pending.upload, commit: pending.commit },
             }
-            envelope = asEnvelope(
-              await (handler as unknown as UploadHandler<Schema, boolean>)(ctx as UploadContext<Schema, boolean>),
-              deps,
-              request,
-            )
+            envelope = asEnvelope(await (handler as unknown as UploadHandler<Schema, boolean>)(ctx), deps, request)
           } catch (error) {
             envelope = failureOf(error, deps, request)
           }
@@ -334,10 +330,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
             const member = await memberOf(request, deps)
             if (options.member && !member) return send(reply, unauthorized())
             const ctx = { ...baseContext(request, deps, member), body: {}, query: stringRecord(request.query) }
-            const result = await (handler as PageHandler<boolean>)(
-              ctx as Context<Record<string, never>, Record<string, string>, boolean>,
-              reply,
-            )
+            const result = await (handler as PageHandler<boolean>)(ctx, reply)
             return reply.sent ? reply : result
           } catch (error) {
             if (reply.sent) {

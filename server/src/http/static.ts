@@ -28,7 +28,7 @@ const COMPRESSED_SIBLING = /\.(br|gz)$/
  * Powerful features the app's pages may use: the camera, for the avatar and the trade screenshot
  * (only the app itself, never a frame such as the payment page); none of the others.
  */
-export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=()'
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=()'
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi
 const HANDLER_ATTRIBUTE = /\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi
@@ -118,7 +118,9 @@ export function registerStatic(app: FastifyInstance, settings: Settings, log: Lo
     dotfiles: 'deny',
     // Pictures only: a ".part" file is not yet committed.
     allowedPath: (pathname) => /^\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(pathname),
-    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+    setHeaders: (reply) => {
+      reply.header('x-content-type-options', 'nosniff')
+    },
   })
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     app.register(fastifyStatic, {

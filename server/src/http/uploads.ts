@@ -61,7 +61,7 @@ export interface PendingUpload {
    * commit in the same turn as the change that names the file: no other request then sees the row
    * while the file still has its temporary name.
    */
-  commit(): void
+  commit: () => void
   discard(): Promise<void>
 }
 
@@ -115,11 +115,11 @@ export async function sweepUploads(db: Db, uploadDir: string): Promise<{ complet
   let removed = 0
   for (const entry of entries) {
     const full = path.join(uploadDir, entry)
-    const pending = PENDING.exec(entry)
-    if (pending && named.has(pending[1])) {
-      await fs.rename(full, path.join(uploadDir, pending[1]))
+    const pendingName = PENDING.exec(entry)?.[1]
+    if (pendingName !== undefined && named.has(pendingName)) {
+      await fs.rename(full, path.join(uploadDir, pendingName))
       completed++
-    } else if (pending || (UPLOAD_NAME.test(entry) && !named.has(entry))) {
+    } else if (pendingName !== undefined || (UPLOAD_NAME.test(entry) && !named.has(entry))) {
       await fs.rm(full, { force: true })
       removed++
     }

@@ -83,12 +83,17 @@ function pageHtml(trade: TradeRow | undefined, nonce: string, parents: string[])
   // Only an app origin may hear the outcome: the message goes out once per allowed origin, and
   // the browser delivers it only where the framing window's origin is that one.
   var parents = root.getAttribute('data-parents').split(' ').filter(Boolean);
+  // Where the browser names the framing window's origin (Chromium, WebKit), only that one is
+  // tried when it is allowed, and none when it is not: each refused target is a console error.
+  var ancestors = window.location && window.location.ancestorOrigins;
+  var framer = ancestors && ancestors.length ? ancestors[0] : '';
+  var targets = framer ? parents.filter(function (o) { return o === framer; }) : parents;
   function tell(code, message) {
     if (window.parent === window) return;
-    for (var i = 0; i < parents.length; i++) {
+    for (var i = 0; i < targets.length; i++) {
       // Each on its own: a target the browser refuses (Chromium: capacitor://localhost) costs only itself.
       try {
-        window.parent.postMessage([{ code: code, message: message }], parents[i]);
+        window.parent.postMessage([{ code: code, message: message }], targets[i]);
       } catch (refused) {}
     }
   }

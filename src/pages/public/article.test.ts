@@ -3,7 +3,11 @@ import { harness, mountPage, flushPromises } from '../../../test/mount'
 import { ok, refuse, netFail } from '../../../test/scripted-server'
 import Article from './article.vue'
 
-const detail = { title: '冬季暖心行动', public_time: '2026-12-18 09:00:00', content: '<p>送冬衣</p><img src="/static/article-winter.png" alt="行动">' }
+const detail = {
+  title: '冬季暖心行动',
+  public_time: '2026-12-18 09:00:00',
+  content: '<p>送冬衣</p><img src="/static/article-winter.png" alt="行动">',
+}
 
 async function open(query: Record<string, string>, answer = ok(detail)) {
   const h = harness({ token: 't' })
@@ -39,7 +43,8 @@ describe('article screen', () => {
   })
 
   it('renders the text of hostile HTML without its script, handlers or javascript: links', async () => {
-    const content = '<p>正文<script>window.__hit = 1</script></p><img src="/static/logo.png" onerror="window.__hit = 2"><a href="javascript:window.__hit = 3">链接</a><div onclick="x()" style="position:fixed">层</div>'
+    const content =
+      '<p>正文<script>window.__hit = 1</script></p><img src="/static/logo.png" onerror="window.__hit = 2"><a href="javascript:window.__hit = 3">链接</a><div onclick="x()" style="position:fixed">层</div>'
     const { wrapper } = await open({ id: '9' }, ok({ ...detail, content }))
     const html = wrapper.find('.rich-text').html()
     expect(wrapper.find('.rich-text').text()).toBe('正文链接层')

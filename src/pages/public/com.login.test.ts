@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { harness, mountPage, flushPromises, type Harness } from '../../../test/mount'
 import { ok, refuse, netFail, status } from '../../../test/scripted-server'
+import { expectCaptchaRenewedOnTap, submit } from '../../../test/entry-form'
 import ComLogin from './com.login.vue'
 import Entry from './index.vue'
 
@@ -14,11 +15,6 @@ async function fill(w: Awaited<ReturnType<typeof open>>['wrapper'], phone: strin
   await w.find('input[placeholder="请输入手机号"]').setValue(phone)
   await w.find('input[placeholder="请输入登录密码"]').setValue(password)
   await w.find('input[placeholder="请输入图片验证码"]').setValue(code)
-}
-
-async function submit(w: Awaited<ReturnType<typeof open>>['wrapper']) {
-  await w.find('form').trigger('submit')
-  await flushPromises()
 }
 
 describe('login form', () => {
@@ -114,7 +110,7 @@ describe('login form', () => {
     ['data null with code 200', { envelope: { code: 200, message: '登录成功', data: null } }, '登录成功'],
   ])('survives %s with a toast and the entries kept', async (_n, answer, toast) => {
     const { h, wrapper } = await open()
-    h.server.on('public/login', answer as never)
+    h.server.on('public/login', answer)
     await fill(wrapper, '13800000001', '123456', 'ab12')
     await submit(wrapper)
     expect(h.platform.lastToast).toBe(toast)
@@ -167,14 +163,7 @@ describe('login form', () => {
 
   it('gives each tap on the captcha a new six-digit address of the install identifier', async () => {
     const { wrapper, h } = await open()
-    const img = wrapper.find('img.captcha')
-    const seen = new Set([img.attributes('src')])
-    await img.trigger('click')
-    seen.add(img.attributes('src'))
-    await img.trigger('click')
-    seen.add(img.attributes('src'))
-    for (const src of seen) expect(src).toMatch(new RegExp('^' + h.services.http.config.baseUrl + 'public/verify/uuid/install-0001\\?random=\\d{6}$'))
-    expect(seen.size).toBeGreaterThanOrEqual(2)
+    await expectCaptchaRenewedOnTap(wrapper, h.services.http.config.baseUrl)
   })
 
   it('opens password recovery from the link', async () => {

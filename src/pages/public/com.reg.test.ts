@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { harness, mountPage, flushPromises, type Harness } from '../../../test/mount'
 import { ok, refuse, netFail, status } from '../../../test/scripted-server'
+import { expectCaptchaRenewedOnTap, formFields, smsButton, submit, tapSms } from '../../../test/entry-form'
 import ComReg from './com.reg.vue'
 import Entry from './index.vue'
 
@@ -24,27 +25,7 @@ async function open(h: Harness = harness()) {
   return { h, ...m }
 }
 
-async function fill(w: VueWrapper, entries: Entries) {
-  for (const [key, text] of Object.entries(entries)) await w.find(`input[placeholder="${PLACEHOLDERS[key as keyof Entries]}"]`).setValue(text)
-}
-
-function values(w: VueWrapper) {
-  return Object.fromEntries(
-    Object.entries(PLACEHOLDERS).map(([key, ph]) => [key, (w.find(`input[placeholder="${ph}"]`).element as HTMLInputElement).value]),
-  )
-}
-
-const smsButton = (w: VueWrapper) => w.find('button.sms-btn')
-
-async function tapSms(w: VueWrapper) {
-  await smsButton(w).trigger('click')
-  await flushPromises()
-}
-
-async function submit(w: VueWrapper) {
-  await w.find('form').trigger('submit')
-  await flushPromises()
-}
+const { fill, values } = formFields(PLACEHOLDERS)
 
 const FULL: Entries = {
   parent_id: 'QH0001',
@@ -80,38 +61,10 @@ describe('registration form', () => {
 
   it('shows the captcha of the install identifier and renews it on each tap', async () => {
     const { h, wrapper } = await open()
-    const img = wrapper.find('img.captcha')
-    const seen = new Set([img.attributes('src')])
-    await img.trigger('click')
-    seen.add(img.attributes('src'))
-    await img.trigger('click')
-    seen.add(img.attributes('src'))
-    for (const src of seen) expect(src).toMatch(new RegExp('^' + h.services.http.config.baseUrl + 'public/verify/uuid/install-0001\\?random=\\d{6}$'))
-    expect(seen.size).toBeGreaterThanOrEqual(2)
+    await expectCaptchaRenewedOnTap(wrapper, h.services.http.config.baseUrl)
   })
 
   describe('sendSms', () => {
-    it.each([
-      // The same prefixes as the login and the submit: a number that can sign in gets a code.
-      ['16612345678', 'ab12', null],
-      ['19812345678', 'ab12', null],
-      ['19912345678', 'ab12', null],
-      ['17412345678', 'ab12', '手机号格式错误'],
-      ['15412345678', 'ab12', '手机号格式错误'],
-      ['1381234567', 'ab12', '手机号格式错误'],
-      ['1381234567x', 'ab', '手机号格式错误'],
-      ['13812345678', 'ab1', '图片验证码输入错误'],
-    ])('checks phone %s and captcha answer %s in order', async (phone, imgvcode, toast) => {
-      const { h, wrapper } = await open()
-      h.server.on(SMS, refuse('图片验证码错误'))
-      await fill(wrapper, { phone, imgvcode })
-      await tapSms(wrapper)
-      if (toast) {
-        expect(h.platform.toastTexts).toEqual([toast])
-        expect(h.server.requests).toHaveLength(0)
-      } else expect(h.server.sent(SMS)).toHaveLength(1)
-    })
-
     it('asks for a registration code with the overlay, then counts 60 ticks down to "重新发送"', async () => {
       const { h, wrapper } = await open()
       h.server.on(SMS, ok(null, '验证码已发送'))
@@ -171,7 +124,7 @@ describe('registration form', () => {
       ['a 200 HTML page', { reply: { statusCode: 200, data: '<html>oops</html>', header: {}, errMsg: 'request:ok' } }, '服务器返回异常'],
     ])('leaves the button ready after %s, with the toast and the entries kept', async (_n, answer, toast) => {
       const { h, wrapper } = await open()
-      h.server.on(SMS, answer as never, ok(null, '验证码已发送'))
+      h.server.on(SMS, answer, ok(null, '验证码已发送'))
       await fill(wrapper, { phone: '13812345678', imgvcode: 'ab12' })
       await tapSms(wrapper)
       expect(h.platform.lastToast).toBe(toast)
@@ -262,7 +215,7 @@ describe('registration form', () => {
       ['an empty 200 body', { reply: { statusCode: 200, data: '', header: {}, errMsg: 'request:ok' } }, '服务器返回异常'],
     ])('keeps every entry and the captcha after %s', async (_n, answer, toast) => {
       const { h, wrapper } = await open()
-      h.server.on(REG, answer as never)
+      h.server.on(REG, answer)
       const captcha = wrapper.find('img.captcha').attributes('src')
       await fill(wrapper, FULL)
       await submit(wrapper)
@@ -280,7 +233,10 @@ describe('entry screen with the registration tab', () => {
   afterEach(() => vi.useRealTimers())
 
   async function showTab(w: VueWrapper, label: string) {
-    await w.findAll('.entry-tab').find((t) => t.text() === label)!.trigger('click')
+    await w
+      .findAll('.entry-tab')
+      .find((t) => t.text() === label)!
+      .trigger('click')
     await vi.dynamicImportSettled()
     await flushPromises()
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
-import { harness, mountPage, flushPromises, type Harness } from '../../../test/mount'
+import { harness, mountPage, type Harness } from '../../../test/mount'
 import { ok, refuse, netFail, status } from '../../../test/scripted-server'
+import { formFields, smsButton, submit, tapSms } from '../../../test/entry-form'
 import Find from './find.vue'
 
 const SMS = 'public/sendsms?type=app'
@@ -24,27 +24,7 @@ async function open(h: Harness = harness()) {
   return { h, ...m }
 }
 
-async function fill(w: VueWrapper, entries: Entries) {
-  for (const [key, text] of Object.entries(entries)) await w.find(`input[placeholder="${PLACEHOLDERS[key as keyof Entries]}"]`).setValue(text)
-}
-
-function values(w: VueWrapper) {
-  return Object.fromEntries(
-    Object.entries(PLACEHOLDERS).map(([key, ph]) => [key, (w.find(`input[placeholder="${ph}"]`).element as HTMLInputElement).value]),
-  )
-}
-
-const smsButton = (w: VueWrapper) => w.find('button.sms-btn')
-
-async function tapSms(w: VueWrapper) {
-  await smsButton(w).trigger('click')
-  await flushPromises()
-}
-
-async function submit(w: VueWrapper) {
-  await w.find('form').trigger('submit')
-  await flushPromises()
-}
+const { fill, values } = formFields(PLACEHOLDERS)
 
 const FULL: Entries = { imgvcode: 'ab12', phone: '13812345678', vcode: '246810', password: 'newpass1', repass: 'newpass2' }
 
@@ -72,26 +52,6 @@ describe('password recovery', () => {
     expect(smsButton(wrapper).text()).toBe('获取验证码')
     expect(wrapper.find('button[type="submit"]').text()).toBe('重置密码')
     expect(wrapper.find('a.back-link').text()).toBe('返回')
-  })
-
-  it.each([
-    // The checks are the reverse of registration's.
-    ['16612345678', 'ab12', null],
-    ['19812345678', 'ab12', null],
-    ['19912345678', 'ab12', null],
-    ['17412345678', 'ab12', '手机号格式错误'],
-    ['15412345678', 'ab12', '手机号格式错误'],
-    ['1381234567', 'ab12', '手机号格式错误'],
-    ['13812345678', 'ab1', '图片验证码输入错误'],
-  ])('sendSms checks phone %s and captcha answer %s in order', async (phone, imgvcode, toast) => {
-    const { h, wrapper } = await open()
-    h.server.on(SMS, refuse('该手机号未注册'))
-    await fill(wrapper, { phone, imgvcode })
-    await tapSms(wrapper)
-    if (toast) {
-      expect(h.platform.toastTexts).toEqual([toast])
-      expect(h.server.requests).toHaveLength(0)
-    } else expect(h.server.sent(SMS)).toHaveLength(1)
   })
 
   it('asks for a recovery code (type 1) and counts down', async () => {
@@ -135,7 +95,9 @@ describe('password recovery', () => {
     h.server.on(FIND, ok(null, '密码重置成功'))
     await fill(wrapper, FULL)
     await submit(wrapper)
-    expect(h.server.bodies(FIND)).toEqual(['{"phone":"13812345678","imgvcode":"ab12","vcode":"246810","password":"newpass1","repass":"newpass2"}'])
+    expect(h.server.bodies(FIND)).toEqual([
+      '{"phone":"13812345678","imgvcode":"ab12","vcode":"246810","password":"newpass1","repass":"newpass2"}',
+    ])
     expect(h.platform.overlay).toEqual(['show', 'hide'])
     expect(h.platform.lastToast).toBe('密码重置成功')
     await vi.advanceTimersByTimeAsync(1499)
@@ -152,7 +114,7 @@ describe('password recovery', () => {
     ['HTTP 502', status(502), '服务器错误（HTTP 502）'],
   ])('stays with every entry and the captcha kept after %s', async (_n, answer, toast) => {
     const { h, wrapper } = await open()
-    h.server.on(FIND, answer as never)
+    h.server.on(FIND, answer)
     const captcha = wrapper.find('img.captcha').attributes('src')
     await fill(wrapper, FULL)
     await submit(wrapper)

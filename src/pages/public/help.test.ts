@@ -42,7 +42,9 @@ describe('help centre', () => {
   })
 
   it('draws an answer sanitised', async () => {
-    const { wrapper } = await open(ok([{ title: '问题', content: '<p onclick="x()">答<script>x()</script>案</p><img src="/static/logo.png" onerror="x()">' }]))
+    const { wrapper } = await open(
+      ok([{ title: '问题', content: '<p onclick="x()">答<script>x()</script>案</p><img src="/static/logo.png" onerror="x()">' }]),
+    )
     await wrapper.find('.help-head').trigger('click')
     const html = wrapper.find('.help-answer').html()
     expect(wrapper.find('.help-answer').text()).toBe('答案')

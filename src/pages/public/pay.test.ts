@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { harness, mountPage, flushPromises } from '../../../test/mount'
 import { config } from '@/config'
 import Pay from './pay.vue'
-import { PAY_TROUBLE, readPayMessage } from './pay-message'
+import { readPayMessage } from './pay-message'
 
 async function open(tradeNo = 'T1', systemBack = true) {
   const h = harness({ token: 't' })
@@ -11,7 +11,7 @@ async function open(tradeNo = 'T1', systemBack = true) {
   return { h, ...m }
 }
 
-const trouble = { title: '支付异常', content: PAY_TROUBLE, showCancel: false }
+const trouble = { title: '支付异常', content: '若确认已支付但未到账，请稍候或联系客服协助处理，请悉知。', showCancel: false }
 
 describe('payment page', () => {
   it('shows the API base URL followed by pay/index?trade_no= and the trade number, filling the screen', async () => {
@@ -43,7 +43,10 @@ describe('payment page', () => {
 
   it('toasts the message of a code 200 record and nothing else; the page stays', async () => {
     const { h } = await open()
-    h.platform.postToApp([{ code: 200, message: '支付成功' }, { code: 500, message: 'ignored' }])
+    h.platform.postToApp([
+      { code: 200, message: '支付成功' },
+      { code: 500, message: 'ignored' },
+    ])
     await flushPromises()
     expect(h.platform.toastTexts).toEqual(['支付成功'])
     expect(h.platform.modals).toEqual([])

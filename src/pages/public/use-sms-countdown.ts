@@ -98,9 +98,7 @@ export interface SmsSubmit<F extends Record<string, string>> {
  * The submit of the registration and recovery forms: the checks in order, the post, the
  * server's message, and on success every entry cleared and a step back after the toast.
  */
-export function useSmsSubmit<F extends Record<string, string> & { phone: string; vcode: string; password: string }>(
-  opts: SmsSubmit<F>,
-) {
+export function useSmsSubmit<F extends Record<string, string> & { phone: string; vcode: string; password: string }>(opts: SmsSubmit<F>) {
   const { platform, msg } = useServices()
   const { send } = useSend()
   const afterToast = useAfterToast(platform.timers)

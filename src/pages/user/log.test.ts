@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { harness, mountPage, flushPromises, type Harness } from '../../../test/mount'
 import { netFail, ok, refuse, type Handler } from '../../../test/scripted-server'
 import { config } from '@/config'
@@ -355,16 +355,67 @@ describe('deadline row', () => {
     expect(row.find('.late').exists()).toBe(true)
   })
 
-  it('counts down the seconds left and removes the row when the countdown ends', async () => {
-    const { wrapper } = await open('0', { [PLACE]: page(accepted(90)) })
-    const row = () => rowOf(wrapper, 0).find('.deadline')
-    // It runs on the real clock: a moment may already have passed.
-    expect(row().text()).toMatch(/^转账倒计时：00:01:(30|29)$/)
-    const countdown = rowOf(wrapper, 0).findComponent({ name: 'van-count-down' })
-    expect(countdown.props('time')).toBe(90000)
-    countdown.vm.$emit('finish')
-    await flushPromises()
-    expect(row().exists()).toBe(false)
+  describe('on the clock', () => {
+    beforeEach(() => vi.useFakeTimers({ now: new Date('2026-12-18T10:00:00.000Z') }))
+    afterEach(() => vi.useRealTimers())
+    const confirming = (over: Record<string, unknown>) =>
+      order({ upload: 'https://x.example/p.png', upload_time: '2026-12-18 10:06:00', ...over })
+    const tick = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms)
+      await flushPromises()
+    }
+
+    it('counts the seconds down and, at the deadline, reads its page again quietly, so its actions are what the server made them', async () => {
+      // The server completed the trade at its deadline.
+      const { h, wrapper } = await open('1', { [ORDER]: [page(confirming({ end_time: 3 })), page(confirming({ status: 2, end_time: 0 }))] })
+      const line = () => rowOf(wrapper, 1).find('.deadline')
+      expect(line().text()).toBe('确认倒计时：00:00:03')
+      expect(buttonsOf(wrapper, 1)).toContain('确认订单完成')
+      await tick(1000)
+      expect(line().text()).toBe('确认倒计时：00:00:02')
+      await tick(1000)
+      expect(line().text()).toBe('确认倒计时：00:00:01')
+      expect(h.server.sent(ORDER)).toHaveLength(1)
+      await tick(1000)
+      expect(h.server.bodies(ORDER).map((b) => JSON.parse(b))).toEqual([
+        { page: 1, size: 10 },
+        { page: 1, size: 10 },
+      ])
+      expect(line().exists()).toBe(false)
+      expect(buttonsOf(wrapper, 1)).not.toContain('确认订单完成')
+      expect(rowOf(wrapper, 1).text()).toContain('已完成')
+      expect(h.platform.toasts).toEqual([])
+      expect(h.platform.overlay).toEqual([])
+    })
+
+    it.each([
+      ['a failed request', netFail()],
+      ['a refusal', refuse('请稍后再试')],
+    ])('after %s on that read keeps the row as it was and tells nothing', async (_n, answer) => {
+      const { h, wrapper } = await open('1', { [ORDER]: [page(confirming({ end_time: 2 })), answer] })
+      await tick(3000)
+      expect(h.server.sent(ORDER)).toHaveLength(2)
+      expect(rowOf(wrapper, 1).find('.deadline').exists()).toBe(false)
+      expect(buttonsOf(wrapper, 1)).toContain('确认订单完成')
+      expect(h.platform.toasts).toEqual([])
+    })
+
+    it('asks once for a page whose deadlines pass together', async () => {
+      const rows = [1, 2, 3].map((id) => confirming({ id, end_time: 2 }))
+      const { h } = await open('1', { [ORDER]: ok({ list: rows, total: 3 }) })
+      await tick(3000)
+      expect(h.server.sent(ORDER)).toHaveLength(2)
+    })
+
+    it('runs every row on one timer: one wake-up a second, whatever the number of rows', async () => {
+      const rows = Array.from({ length: 10 }, (_, i) => confirming({ id: i + 1, end_time: 60 + i }))
+      const { h, wrapper } = await open('1', { [ORDER]: ok({ list: rows, total: 10 }) })
+      expect(wrapper.findAll('.deadline')).toHaveLength(10)
+      const timers = vi.spyOn(h.platform.timers, 'setTimeout')
+      await tick(5000)
+      expect(timers).toHaveBeenCalledTimes(5)
+      expect(wrapper.findAll('.deadline')[9]!.text()).toBe('确认倒计时：00:01:04')
+    })
   })
 
   it('reads a numeric text as seconds', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CameraSource, type ImageOptions, type Photo } from '@capacitor/camera'
 import type { ToastOptions } from '../types'
-import { CAMERA_REFUSED, PHOTOS_REFUSED, PICTURE_FAILED, PICTURE_MAX_PX, pictureChooser } from './picture'
+import { PICTURE_MAX_PX, pictureChooser } from './picture'
 
 /** The camera plugin's answers as the shell gives them (it has no web implementation to run here). */
 function camera(answer: (o: ImageOptions) => Promise<Photo>) {
@@ -60,8 +60,8 @@ describe('picture from the camera or the gallery', () => {
   })
 
   it.each([
-    ['the camera', 0, 'User denied access to camera', CAMERA_REFUSED],
-    ['the photos', 1, 'User denied access to photos', PHOTOS_REFUSED],
+    ['the camera', 0, 'User denied access to camera', '未获得相机权限，请在系统设置中允许后重试'],
+    ['the photos', 1, 'User denied access to photos', '未获得相册权限，请在系统设置中允许后重试'],
   ])('tells the member when access to %s was refused, and gives no picture', async (_what, pick, error, text) => {
     const face = ui(pick)
     expect(
@@ -103,6 +103,6 @@ describe('picture from the camera or the gallery', () => {
         lost,
       )(),
     ).toBeNull()
-    expect([...broken.toasts, ...lost.toasts].map((t) => t.title)).toEqual([PICTURE_FAILED, PICTURE_FAILED])
+    expect([...broken.toasts, ...lost.toasts].map((t) => t.title)).toEqual(['图片读取失败，请重试', '图片读取失败，请重试'])
   })
 })

@@ -30,6 +30,33 @@ describe('toasts taking turns', () => {
     expect(titles()).toEqual(['网络异常'])
   })
 
+  it('holds the overlay box back while a toast shows: a success told before its reload is not drawn over', () => {
+    const { turns, drawn, titles } = setUp()
+    let boxes = 0
+    const box = () => void boxes++
+    turns.toast(toast('发布成功'))
+    turns.overlay(true, box)
+    expect(boxes).toBe(0)
+    expect(turns.blocking).toBe(true)
+    turns.toast(toast('网络异常'))
+    drawn[0]!.gone()
+    // The box comes once the success has gone, and the reload's failure waits for the box to go.
+    expect(boxes).toBe(1)
+    expect(titles()).toEqual(['发布成功'])
+    turns.overlay(false)
+    expect(titles()).toEqual(['发布成功', '网络异常'])
+    drawn[1]!.gone()
+    // A request that ended while its box was held back draws no box at all.
+    turns.toast(toast('复制成功'))
+    turns.overlay(true, box)
+    turns.overlay(false)
+    drawn[2]!.gone()
+    expect(boxes).toBe(1)
+    // With no toast shown, the box is drawn at once.
+    turns.overlay(true, box)
+    expect(boxes).toBe(2)
+  })
+
   it('draws the same text again at once, and waits a waiting text only once', () => {
     const { turns, drawn, titles } = setUp()
     turns.toast(toast('答对了'))

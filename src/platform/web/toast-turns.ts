@@ -6,12 +6,18 @@ import type { ToastOptions } from '../types'
  * it; the next text waits until the one shown has gone (or the overlay has). The same text again
  * while it shows is drawn afresh at once (and read out again); a text already waiting waits once.
  *
+ * The loading overlay's box waits in the same way for a toast already shown (a success told
+ * just before the reload that follows it), so the two are never drawn over each other; touches
+ * stay blocked all the while by the toast's mask.
+ *
  * `draw` shows one toast and calls `gone` when it has closed by itself.
  */
 export function toastTurns(draw: (o: ToastOptions, gone: () => void) => void) {
   let seq = 0
   let shown: ToastOptions | null = null
   let loading = false
+  // The overlay's box, held back while a toast shows.
+  let boxDue: (() => void) | null = null
   const waiting: ToastOptions[] = []
 
   function show(o: ToastOptions) {
@@ -20,6 +26,9 @@ export function toastTurns(draw: (o: ToastOptions, gone: () => void) => void) {
     draw(o, () => {
       if (mine !== seq) return
       shown = null
+      const box = boxDue
+      boxDue = null
+      if (box && loading) return box()
       next()
     })
   }
@@ -36,9 +45,17 @@ export function toastTurns(draw: (o: ToastOptions, gone: () => void) => void) {
       if (!waiting.some((w) => w.title === o.title)) waiting.push(o)
       next()
     },
-    /** The loading overlay shows, or has gone (its request ended, or back passed it). */
-    overlay(showing: boolean) {
+    /**
+     * The loading overlay shows, or has gone (its request ended, or back passed it). `drawBox`
+     * draws its box: at once, or once the toast shown has gone.
+     */
+    overlay(showing: boolean, drawBox?: () => void) {
       loading = showing
+      boxDue = null
+      if (showing && drawBox) {
+        if (shown) boxDue = drawBox
+        else drawBox()
+      }
       next()
     },
     get overlayShown(): boolean {

@@ -22,16 +22,16 @@ export type ScreenControls = Pick<
  * (the browser and the phone shell's web view alike).
  */
 export function createScreenControls(layers: Layers): ScreenControls {
-  const turns = toastTurns((o, gone) =>
-    loadControls().then(
+  const turns = toastTurns((o, gone) => {
+    void loadControls().then(
       (c) => c.toast(o, gone),
       () => {
         // The controls could not be fetched (offline): the member still reads the text.
         fallbackToast(o.title, o.duration)
         window.setTimeout(gone, o.duration)
       },
-    ),
-  )
+    )
+  })
   // Touches are blocked while a toast with a mask or the loading overlay shows; the keyboard
   // must not get past that block either (Enter in a field would submit again). Once back has
   // passed the overlay, the keys work again at once, while its request may still run. A control
@@ -75,11 +75,12 @@ export function createScreenControls(layers: Layers): ScreenControls {
         },
       ),
     showLoading(title) {
-      turns.overlay(true)
-      loadControls().then(
-        (c) => turns.overlayShown && c.showLoading(title, layers, loadingGone),
-        () => {},
-      )
+      turns.overlay(true, () => {
+        void loadControls().then(
+          (c) => turns.overlayShown && c.showLoading(title, layers, loadingGone),
+          () => {},
+        )
+      })
     },
     hideLoading() {
       loadingGone()

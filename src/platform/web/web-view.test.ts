@@ -9,7 +9,7 @@ const API = 'https://api.example.com/api/'
 /** An iframe with a window of its own (the test DOM gives frames none). */
 function iframe() {
   const el = document.createElement('iframe')
-  Object.defineProperty(el, 'contentWindow', { value: { name: 'frame window' } as unknown as Window })
+  Object.defineProperty(el, 'contentWindow', { value: { name: 'frame window' } })
   document.body.appendChild(el)
   return el
 }

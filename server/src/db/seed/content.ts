@@ -5,51 +5,51 @@ import type { Seed } from './types.ts'
 const PAGES: Record<string, { title: string; content: string }> = {
   intro: {
     title: '青禾善行简介',
-    content: `<p><img src="/static/article-intro.png" alt="青禾善行"></p>
+    content: `<p><picture><source srcset="/static/article-intro.webp" type="image/webp"><img src="/static/article-intro.png" width="686" height="320" alt="青禾善行"></picture></p>
 <p>青禾善行是一个以公益为核心的积分计划。会员通过每日答题、任务包和互助转换积累暖贝，再把暖贝用于公益兑换和互助，让每一份善意都被看见。</p>
-<h3>我们做什么</h3>
+<h2>我们做什么</h2>
 <ul>
 <li><strong>每日答题：</strong>每天答对 3 道公益、安全与生活常识题，即可领取当日奖励。</li>
 <li><strong>任务包：</strong>用暖贝兑换任务包，在周期内每天完成答题即可获得日产量。</li>
 <li><strong>转换中心：</strong>会员之间互助转换暖贝，平台记录每一笔往来。</li>
 <li><strong>公益行动：</strong>联合各地服务商开展助学、助老、助残等线下活动。</li>
 </ul>
-<h3>我们的承诺</h3>
+<h2>我们的承诺</h2>
 <p>账目清晰可查，每一次暖贝变动都会记入账户明细；个人信息仅用于实名认证与安全校验，不会向第三方出售。</p>`,
   },
   ad1: {
     title: '每日答题，善行不止',
-    content: `<p><img src="/static/article-quiz.png" alt="每日答题"></p>
+    content: `<p><picture><source srcset="/static/article-quiz.webp" type="image/webp"><img src="/static/article-quiz.png" width="686" height="320" alt="每日答题"></picture></p>
 <p>每天只需几分钟，就能学到公益、安全和生活常识，还能为自己积累暖贝。</p>
-<h3>参与方式</h3>
+<h2>参与方式</h2>
 <ol>
 <li>在首页点击“每日答题竞赛”，进入答题页面。</li>
 <li>逐题作答，答对 3 题后点击“领取奖励”。</li>
 <li>持有进行中的任务包时，领取奖励会同时发放任务包的日产量和答题赠送的活跃度。</li>
 </ol>
-<h3>小提示</h3>
+<h2>小提示</h2>
 <p>每天可领取一次奖励，次日零点（北京时间）重新开始计数。想多练习？可以进入“题目训练”，不限次数，不计奖励。</p>`,
   },
   rule: {
     title: '交换规则',
-    content: `<h3>一、发布求购</h3>
+    content: `<h2>一、发布求购</h2>
 <p>买方在转换中心填写数量和单价并输入二级密码，即可发布求购单。求购单发布后，其他会员可以向其转让。</p>
-<h3>二、转让与付款</h3>
+<h2>二、转让与付款</h2>
 <ol>
 <li>卖方点击“转让”，确认手续费后生成转让单，对应数量的暖贝由平台暂时冻结。</li>
 <li>买方接单后，须在倒计时结束前通过支付宝向卖方付款，并上传付款截图。</li>
 <li>超时未付款的订单将自动取消，冻结的暖贝退回卖方。</li>
 </ol>
-<h3>三、确认与投诉</h3>
+<h2>三、确认与投诉</h2>
 <p>卖方核对收款无误后点击“确认”，交易完成，暖贝转入买方账户。如对付款有异议，卖方可发起投诉，由平台客服介入核实。</p>
-<h3>四、手续费</h3>
+<h2>四、手续费</h2>
 <p>每笔转让按平台公布的比例收取手续费，具体以转让时页面显示的金额为准。</p>
 <blockquote>请勿私下交易或向陌生人透露验证码、密码，谨防诈骗。</blockquote>`,
   },
   mall: {
     title: '栗栗商城',
     content: `<p>栗栗商城是青禾善行的暖贝公益商城，正在紧张筹备中，敬请期待。</p>
-<h3>开放后可以做什么</h3>
+<h2>开放后可以做什么</h2>
 <ul>
 <li><strong>日用好物：</strong>用暖贝兑换精选日用品。</li>
 <li><strong>爱心助农：</strong>购买来自合作乡村的农产品，收益回流产地。</li>
@@ -65,7 +65,7 @@ const PAGES: Record<string, { title: string; content: string }> = {
 <tr><th>客服微信</th><td>qinghe_service</td></tr>
 <tr><th>客服邮箱</th><td>service@qinghe.example</td></tr>
 </table>
-<h3>咨询前请准备</h3>
+<h2>咨询前请准备</h2>
 <ul>
 <li>您的注册手机号；</li>
 <li>涉及交易的订单编号和相关截图；</li>
@@ -77,9 +77,9 @@ const PAGES: Record<string, { title: string; content: string }> = {
 
 /** The core seed's notices, by title, with their full text. */
 const NOTICES: Record<string, string> = {
-  青禾善行冬季暖心行动正式启动: `<p><img src="/static/article-winter.png" alt="冬季暖心行动"></p>
+  青禾善行冬季暖心行动正式启动: `<p><picture><source srcset="/static/article-winter.webp" type="image/webp"><img src="/static/article-winter.png" width="686" height="320" alt="冬季暖心行动"></picture></p>
 <p>即日起至明年一月底，青禾善行联合各地服务商开展“冬季暖心行动”，为山区学校的孩子们送去冬衣、图书和文具。</p>
-<h3>如何参与</h3>
+<h2>如何参与</h2>
 <ol>
 <li>每天完成每日答题，就是为行动贡献一份力量；</li>
 <li>活动期间兑换任何任务包，平台将按兑换金额的一定比例配捐物资；</li>
@@ -102,7 +102,7 @@ const NOTICES: Record<string, string> = {
 </ol>
 <p>四步全部完成后即可参与转换。认证信息仅用于身份核验与交易安全，平台严格保密。</p>`,
   服务商招募计划开启: `<p>青禾善行面向全国招募 A 级与 B 级服务商。</p>
-<h3>服务商可以做什么</h3>
+<h2>服务商可以做什么</h2>
 <ul>
 <li>为会员提供暖贝转账服务；</li>
 <li>组织本地的公益志愿活动；</li>

@@ -1,0 +1,4 @@
+import { ENTRY } from './look/cases'
+import { lookAt } from './look/run'
+
+lookAt(ENTRY)

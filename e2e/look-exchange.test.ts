@@ -1,0 +1,4 @@
+import { EXCHANGE } from './look/cases'
+import { lookAt } from './look/run'
+
+lookAt(EXCHANGE)

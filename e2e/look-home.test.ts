@@ -1,0 +1,4 @@
+import { HOME_SCREENS } from './look/cases'
+import { lookAt } from './look/run'
+
+lookAt(HOME_SCREENS)

@@ -1,0 +1,4 @@
+import { PAYING } from './look/cases'
+import { lookAt } from './look/run'
+
+lookAt(PAYING)

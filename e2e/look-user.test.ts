@@ -1,0 +1,4 @@
+import { USER } from './look/cases'
+import { lookAt } from './look/run'
+
+lookAt(USER)
