@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ARTIFACTS, DEMO, login, phone, shot, startStand, toast, toastGone, type Stand } from './fixtures'
+import { ARTIFACTS, DEMO, login, phone as plainPhone, shot, startStand, toast, toastGone, type Stand } from './fixtures'
+import { seedTrades, smallTargets, underCondition, type Condition } from './measure'
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']
 
@@ -79,65 +80,20 @@ async function audit(page: Page, name: string) {
       left.push({ rule: v.id, target: node.target.join(' '), summary: node.failureSummary?.split('\n').slice(1, 2).join('') ?? '' })
     }
   }
+  if (condition !== 'default') name = `${name} [${condition}]`
   report[name] = { all, left }
   // A picture of what was checked, to look at as a member would.
   await page.screenshot({ path: shot(`a11y-${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) })
   expect.soft(left, name).toEqual([])
-  expect.soft(await smallTargets(page), `${name}: tap targets under 44 × 44 px`).toEqual([])
-}
-
-/**
- * Controls on screen whose tap area is smaller than 44 px across: a finger anywhere on the 44 px
- * circle around a control's centre must land on it (or on the label of its field). Controls under
- * a fixed bar or partly off screen are left out, as a finger cannot reach them there. Measured in
- * a frame where nothing slides (the notice ticker steps by itself).
- */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const moving = () =>
-      document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-    for (let k = 0; k < 120 && moving(); k++) await new Promise((resolve) => requestAnimationFrame(resolve))
-    const CONTROLS =
-      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [tabindex]:not([tabindex="-1"])'
-    const bars = [...document.querySelectorAll('.cu-bar, .cu-tabbar, .quiz-foot')].map((b) => ({ bar: b, box: b.getBoundingClientRect() }))
-    // Half of 44 px, less half a pixel each way for the hit test's rounding to whole pixels.
-    const radius = 21
-    const small: string[] = []
-    for (const el of document.querySelectorAll<HTMLElement>(CONTROLS)) {
-      if (el.closest('[aria-hidden="true"], .qh-hidden, .qh-visually-hidden') || el.getClientRects().length === 0) continue
-      if (el.matches('[role="dialog"], .van-overlay, .van-toast, .van-popup')) continue
-      const r = el.getBoundingClientRect()
-      const x = r.left + r.width / 2
-      const y = r.top + r.height / 2
-      if (x - radius < 0 || y - radius < 0 || x + radius > innerWidth || y + radius > innerHeight) continue
-      const under = bars.some(
-        ({ bar, box }) =>
-          !bar.contains(el) && x + radius > box.left && x - radius < box.right && y + radius > box.top && y - radius < box.bottom,
-      )
-      if (under) continue
-      const lands = ([px, py]: readonly [number, number]) => {
-        const hit = document.elementFromPoint(px, py)
-        return !!hit && (el.contains(hit) || hit.closest('label')?.control === el)
-      }
-      if (!lands([x, y])) continue
-      const circle = Array.from(
-        { length: 8 },
-        (_, k) => [x + radius * Math.cos((k * Math.PI) / 4), y + radius * Math.sin((k * Math.PI) / 4)] as const,
-      )
-      const missed = circle.filter((point) => !lands(point))
-      if (missed.length === 0) continue
-      const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.getAttribute('placeholder') || el.className
-      const instead = missed.map(([px, py]) => document.elementFromPoint(px, py)?.className || 'nothing')
-      small.push(`${name} (${Math.round(r.width)} × ${Math.round(r.height)}; a finger lands on ${instead.join(', ')})`)
-    }
-    return small
-  })
+  // At 200 % zoom a CSS px is drawn twice as large: 22 of them are the 44 of the finger.
+  const across = condition === 'zoom200' ? 22 : 44
+  expect.soft(await smallTargets(page, across), `${name}: tap targets under ${across} × ${across} px`).toEqual([])
 }
 
 let stand: Stand
 beforeAll(async () => {
   stand = await startStand()
-  await seedTrades()
+  await seedTrades(stand)
 })
 afterAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true })
@@ -145,48 +101,6 @@ afterAll(async () => {
   fs.writeFileSync(`${ARTIFACTS}/axe-counts.json`, JSON.stringify({ counts, details: report }, null, 2))
   await stand?.close()
 })
-
-const now = Date.now()
-const stamp = (msAgo: number) => new Date(now - msAgo).toISOString().slice(0, 19).replace('T', ' ')
-
-/**
- * Trades in every state on both sides, between the provider (10001) and a member (10002):
- * the buy orders of the provider and the sell orders the provider placed into the member's.
- */
-async function seedTrades() {
-  const db = stand.app.db
-  const place = db.prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id')
-  const order = db.prepare(
-    `INSERT INTO otc_orders (place_id, member_id, amount, fee, held, status, order_status, issue, upload, upload_time,
-       pay_deadline_ms, confirm_deadline_ms, create_time) VALUES (?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const add = async (
-    buyer: number,
-    seller: number,
-    status: number,
-    sell?: { status: number; step: number; upload?: boolean; late?: boolean },
-  ) => {
-    const { id } = (await place.get(buyer, 1000, 125, status, stamp(3600_000))) as { id: number }
-    if (!sell) return
-    const deadline = sell.late ? now - 60_000 : now + 3600_000
-    const upload = sell.upload ? '/static/logo.png' : ''
-    await order.run(id, seller, 1000, sell.status, sell.step, 0, upload, upload ? stamp(600_000) : '', deadline, deadline, stamp(1800_000))
-  }
-  // The provider buys: open, accepted and waiting, paying, paid, past its deadline, completed, cancelled.
-  await add(10001, 10002, 0)
-  await add(10001, 10002, 1, { status: 1, step: 1 })
-  await add(10001, 10002, 1, { status: 1, step: 2 })
-  await add(10001, 10002, 1, { status: 1, step: 2, upload: true })
-  await add(10001, 10002, 1, { status: 1, step: 2, late: true })
-  await add(10001, 10002, 2, { status: 2, step: 2, upload: true })
-  await add(10001, 10002, 3, { status: 3, step: 1 })
-  // The provider sells into the member's buy orders.
-  await add(10002, 10001, 1, { status: 1, step: 1 })
-  await add(10002, 10001, 1, { status: 1, step: 2, upload: true })
-  await add(10002, 10001, 1, { status: 1, step: 2, late: true })
-  await add(10002, 10001, 2, { status: 2, step: 2, upload: true })
-  await add(10002, 10001, 3, { status: 3, step: 1 })
-}
 
 let opened = 0
 /** The screen on top; the screens below stay in the page, hidden. */
@@ -211,7 +125,23 @@ function replyOf(page: Page, endpoint: string) {
   return page.waitForResponse((r) => r.url().endsWith('/api/' + endpoint)).then((r) => r.json() as Promise<{ data: unknown }>)
 }
 
-describe('every screen and dialog passes axe (WCAG 2.2 A and AA)', () => {
+/**
+ * Every screen is checked as most members see it, and as older members do: at 200 % browser
+ * zoom, with the text at 200 % and in the care interface.
+ */
+const CONDITIONS: Condition[] = ['default', 'zoom200', 'text200', 'care']
+let condition: Condition = 'default'
+async function phone(s: Stand) {
+  const made = await plainPhone(s)
+  await underCondition(made.context, made.page, condition)
+  return made
+}
+
+describe.each(CONDITIONS)('every screen and dialog passes axe (WCAG 2.2 A and AA): %s', (now) => {
+  beforeAll(() => {
+    condition = now
+  })
+
   it('signed out: the entry screen with both forms and password recovery', async () => {
     const { context, page } = await phone(stand)
     await page.goto(stand.base + '/')
@@ -388,6 +318,138 @@ describe('every screen and dialog passes axe (WCAG 2.2 A and AA)', () => {
     await page.frameLocator('[data-route="pages/public/pay"] iframe').getByRole('button', { name: '确认支付' }).waitFor()
     await overlayGone(page)
     await audit(page, 'payment')
+    await context.close()
+  })
+})
+
+/** The text an element's aria-labelledby or aria-describedby points to, as a screen reader reads it. */
+function referred(locator: Locator, attr: 'aria-labelledby' | 'aria-describedby') {
+  return locator.evaluate(
+    (el, attr) =>
+      (el.getAttribute(attr) ?? '')
+        .split(/\s+/)
+        .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+        .filter(Boolean)
+        .join(' '),
+    attr,
+  )
+}
+
+describe('what a screen reader hears', () => {
+  it('names trade rows and says which row a button acts on; price and quantity are two items', async () => {
+    const { context, page } = await plainPhone(stand)
+    await login(page, stand.base, DEMO[0])
+    const log = await open(page, 'pages/user/log?index=0', (s) => s.locator('.qh-pager-pane').first().locator('.log-row'))
+    const rows = log.locator('.qh-pager-pane').first().locator('.log-row')
+    for (const row of await rows.all()) {
+      // Named by its amount, and by its state wherever the row shows one.
+      const state = (await row.locator('.status').count()) ? ` ${await row.locator('.status').innerText()}` : ''
+      expect(await referred(row, 'aria-labelledby')).toBe(`${await row.locator('p').first().innerText()}${state}`)
+      expect(state).toMatch(/^( (挂单中|交易中|已完成|已取消))?$/)
+      for (const button of await row.getByRole('button').all()) {
+        expect(await referred(button, 'aria-describedby'), await button.innerText()).toMatch(/^挂单数量：\d+ 暖贝$/)
+      }
+    }
+    // Every state says itself in a word, not by its colour alone.
+    expect(await rows.locator('.status').allInnerTexts()).not.toContain('')
+
+    const market = await open(page, 'pages/otc/index', (s) => s.locator('.market-row'))
+    const row = market.locator('.market-row').first()
+    expect(await referred(row.getByRole('button', { name: '转让' }), 'aria-describedby')).toMatch(/^数量：\d+$/)
+    expect(await row.getByRole('listitem').allInnerTexts()).toEqual([
+      expect.stringMatching(/^单价：[\d.]+\/枚$/),
+      expect.stringMatching(/^数量：\d+$/),
+    ])
+
+    const partner = await open(page, 'pages/otc/partner?index=0', (s) => s.locator('.provider-row'))
+    const provider = partner.locator('.provider-row').first()
+    const name = await provider.locator('.name').innerText()
+    for (const label of ['复制微信号', '转让ZUV给他']) {
+      expect(await referred(provider.getByRole('button', { name: label }), 'aria-describedby')).toBe(name)
+    }
+    await context.close()
+  })
+
+  it('empties the live region once its toast has gone', async () => {
+    const { context, page } = await plainPhone(stand)
+    await page.goto(stand.base + '/')
+    await page.getByPlaceholder('请输入手机号').fill('123')
+    await page.getByRole('button', { name: '立即登录' }).click()
+    await toast(page, '手机号格式错误')
+    await expect.poll(() => page.locator('#qh-live').textContent()).toBe('手机号格式错误')
+    await toastGone(page)
+    await expect.poll(() => page.locator('#qh-live').textContent()).toBe('')
+    await context.close()
+  })
+
+  it("names the document after the article, with the article's headings in order", async () => {
+    const { context, page } = await plainPhone(stand)
+    await login(page, stand.base, DEMO[0])
+    const article = await open(page, 'pages/public/article?slug=intro', (s) => s.locator('.article-title'))
+    const title = await article.locator('.article-title').innerText()
+    await expect.poll(() => page.title()).toBe(`${title} - 青禾善行`)
+    const levels = await article.locator('h1, h2, h3, h4, h5, h6').evaluateAll((hs) => hs.map((h) => Number(h.tagName[1])))
+    expect(levels.length).toBeGreaterThan(2)
+    levels.forEach((level, k) => expect(level - (levels[k - 1] ?? 0), `heading ${k + 1} of ${levels.join(', ')}`).toBeLessThanOrEqual(1))
+    await context.close()
+  })
+
+  it('makes what lies behind an open dialog, sheet or preview inert, and gives it back', async () => {
+    const { context, page } = await plainPhone(stand)
+    await login(page, stand.base, DEMO[0])
+    const inert = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => !!el.closest('[inert]'))
+    await open(page, 'pages/otc/index', (s) => s.locator('.market-row'))
+    await top(page).getByRole('button', { name: '发布买入单' }).click()
+    const dialog = page.getByRole('dialog', { name: '发布买入单' })
+    await dialog.waitFor()
+    // A dialog holding a form, not a form that calls itself a dialog.
+    expect(await dialog.evaluate((el) => el.tagName !== 'FORM' && !!el.querySelector('form'))).toBe(true)
+    expect(await inert('.qh-page:not(.qh-hidden) .cu-tabbar')).toBe(true)
+    expect(await inert('.qh-page:not(.qh-hidden) .market-row')).toBe(true)
+    expect(await dialog.evaluate((el) => !!el.closest('[inert]'))).toBe(false)
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    expect(await page.locator('[inert]').count()).toBe(0)
+
+    await top(page).locator('.sell').first().click()
+    await page.locator('.van-dialog').waitFor()
+    expect(await inert('.qh-page:not(.qh-hidden) .cu-tabbar')).toBe(true)
+    await page.keyboard.press('Escape')
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    await expect.poll(() => page.locator('[inert]').count()).toBe(0)
+
+    const log = await open(page, 'pages/user/log?index=0', (s) => s.locator('.qh-pager-pane').first().locator('.log-row'))
+    await log.getByRole('button', { name: '查看转账截图' }).first().click()
+    await page.locator('.van-image-preview').waitFor()
+    await expect.poll(() => inert('.qh-page:not(.qh-hidden) .cu-bar')).toBe(true)
+    await page.keyboard.press('Escape')
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await expect.poll(() => page.locator('[inert]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('brings up the keyboard for what a field takes', async () => {
+    const { context, page } = await plainPhone(stand)
+    const mode = (placeholder: string) => page.getByPlaceholder(placeholder).first().getAttribute('inputmode')
+    await page.goto(stand.base + '/')
+    expect(await mode('请输入手机号')).toBe('tel')
+    await login(page, stand.base, DEMO[0])
+    await open(page, 'pages/otc/index', (s) => s.locator('.market-row'))
+    expect(await mode('请输入对方手机号筛选')).toBe('tel')
+    await top(page).getByRole('button', { name: '发布买入单' }).click()
+    await page.getByRole('dialog', { name: '发布买入单' }).waitFor()
+    expect([await mode('请输入买入价格'), await mode('请输入买入数量')]).toEqual(['decimal', 'numeric'])
+    await page.keyboard.press('Escape')
+    await open(page, 'pages/user/index', (s) => s.locator('.nickname', { hasText: '青禾守望者' }))
+    await top(page)
+      .getByRole('button', { name: /服务商转账/ })
+      .click()
+    await page.getByRole('dialog', { name: '服务商转账' }).waitFor()
+    expect([await mode('请输入接收方手机号'), await mode('请输入转账数额')]).toEqual(['tel', 'decimal'])
     await context.close()
   })
 })

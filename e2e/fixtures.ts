@@ -66,7 +66,7 @@ export async function startStand(overrides: Partial<Settings> = {}): Promise<Sta
  */
 export async function phone(
   stand: Stand,
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
+  options: { serviceWorkers?: 'allow' | 'block'; careOffer?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await stand.browser.newContext({
     serviceWorkers: options.serviceWorkers ?? 'block',
@@ -77,6 +77,14 @@ export async function phone(
     locale: 'zh-CN',
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   })
+  // The care interface is offered once after a first sign-in on a device; every context here is
+  // a new device, and the tests of the offer itself ask for it (`careOffer`).
+  if (!options.careOffer) {
+    await context.addInitScript(() => {
+      localStorage.setItem('careModeOffered', '1')
+      localStorage.setItem('CapacitorStorage.careModeOffered', '1')
+    })
+  }
   const page = await context.newPage()
   return { context, page }
 }

@@ -83,6 +83,8 @@ describe('leaving the payment page where the system gives no back', () => {
     })
     // Safari tells a page started from the home screen by navigator.standalone.
     if (standalone) await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }))
+    // A device that has been offered the care interface already, as the other tests' phones.
+    await context.addInitScript(() => localStorage.setItem('careModeOffered', '1'))
     const page = await context.newPage()
     await login(page, stand.base, DEMO[1])
     // A link followed inside the app: the payment page opens on top of the home dashboard.

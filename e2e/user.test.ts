@@ -96,7 +96,7 @@ describe('user centre', () => {
     await back(page)
 
     await page.locator('.menu-row', { hasText: '服务商转账' }).click()
-    const dialog = page.locator('form[aria-label="服务商转账"]')
+    const dialog = page.locator('[role="dialog"][aria-label="服务商转账"]')
     await expect.poll(() => dialog.locator('.qh-tip').allTextContents()).toEqual(['1. 转账需额外收取5%手续费', '2. 转账数额不得低于10枚'])
     await dialog.getByPlaceholder('请输入接收方手机号').fill(MEMBER.phone)
     await dialog.getByPlaceholder('请输入转账数额').fill('100')

@@ -5,7 +5,7 @@
 // (src/common/handover.ts). Typing needs nothing from it: the fields are live from the start.
 import { apiBase } from './api-base'
 import { captchaAddress, captchaSuffix, installIdOf, makeInstallId, randomBetween } from './common/install-id'
-import { INSTALL_ID_KEY, TOKEN_KEY } from './common/storage-keys'
+import { CARE_MODE_KEY, INSTALL_ID_KEY, TOKEN_KEY } from './common/storage-keys'
 import type { EarlyStart, HeldAction } from './common/handover'
 import { apiHeader, TIMEOUT_MS } from './common/http'
 import { fetchRequest } from './platform/web/transport'
@@ -88,6 +88,8 @@ function start() {
   try {
     const local = window.localStorage
     signedIn = !!local.getItem(TOKEN_KEY)
+    // The care interface (src/common/care-mode.ts) from the first paint on, the entry form included.
+    if (local.getItem(CARE_MODE_KEY) === '1') html.classList.add('qh-care')
     storage = { get: (key) => local.getItem(key) ?? '', set: (key, value) => local.setItem(key, value) }
   } catch {
     storage = null

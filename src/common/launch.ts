@@ -3,6 +3,7 @@ import { ENTRY_ROUTE, HOME_ROUTE } from './store'
 import { parseUrl } from '@/platform/page-stack'
 import { installIdOf } from './install-id'
 import { TOKEN_KEY } from './storage-keys'
+import { applyCareMode, offerCareModeAfterSignIn, storedCareMode } from './care-mode'
 
 /**
  * Launch sequence: metrics, install identifier, stored session. The stored token is not
@@ -17,10 +18,13 @@ export function launch(services: Services, deepLink = '') {
   metrics.windowHeight = info.windowHeight
 
   store.state.uuid = installIdOf(platform.storage, () => random.uuid())
+  // Before the first screen draws (the browser's early start script has already set it there).
+  applyCareMode(storedCareMode(platform.storage))
 
   // With a stored token the entry screen is never drawn: the home dashboard opens instead.
   const token = platform.storage.get(TOKEN_KEY)
   if (token) store.state.token = token
+  offerCareModeAfterSignIn(services)
   const link = deepLink ? parseUrl(deepLink) : null
   // Signed out, an address of the entry screen itself (an invitation link) opens it with its query.
   if (!token && link && '/' + link.route === ENTRY_ROUTE) return void platform.nav.reLaunch(deepLink)

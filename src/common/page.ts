@@ -23,3 +23,10 @@ export function onUnload(fn: () => void) {
 export function onPageScroll(fn: (e: PageScroll) => void) {
   usePage()?.onPageScroll(fn)
 }
+
+/** Names the screen in the document title by its content (an article by its own title). */
+export const screenTitleKey: InjectionKey<(title: string) => void> = Symbol('screen-title')
+
+export function useScreenTitle(): (title: string) => void {
+  return inject(screenTitleKey, () => {})
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sanitize } from './sanitize'
+import { nestHeadings, sanitize } from './sanitize'
 
 function dom(html: string) {
   const div = document.createElement('div')
@@ -69,5 +69,20 @@ describe('sanitize', () => {
 
   it.each([[null], [undefined], [42], [{ html: '<p>x</p>' }], ['']])('gives the empty text for %j', (value) => {
     expect(sanitize(value)).toBe('')
+  })
+})
+
+describe('headings of server HTML under a screen heading', () => {
+  const levels = (html: string) => [...html.matchAll(/<h([1-6])>/g)].map((m) => Number(m[1]))
+  it.each([
+    ['h3 sections under the title', '<h3>a</h3><p>x</p><h3>b</h3>', 1, [2, 2]],
+    ['a skip inside the content', '<h2>a</h2><h4>b</h4><h3>c</h3>', 1, [2, 3, 3]],
+    ['an h1 of its own', '<h1>a</h1><h2>b</h2>', 1, [2, 3]],
+    ['under a second-level heading', '<h3>a</h3><h5>b</h5>', 2, [3, 4]],
+  ])('%s follow on from it without a skip', (_what, html, under, want) => {
+    expect(levels(nestHeadings(html, under))).toEqual(want)
+  })
+  it('keeps the text and what lies inside the heading', () => {
+    expect(nestHeadings('<h3>一、<b>发布</b>求购</h3><p>正文</p>', 1)).toBe('<h2>一、<b>发布</b>求购</h2><p>正文</p>')
   })
 })

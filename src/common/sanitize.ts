@@ -53,3 +53,27 @@ export function sanitize(html: unknown): string {
     ALLOW_DATA_ATTR: false,
   })
 }
+
+/**
+ * Server HTML set under a heading of level `under` (an article under its title): its headings
+ * become the levels that follow, from `under + 1` down, never skipping one, so a screen reader's
+ * outline is in order whatever levels the server wrote.
+ */
+export function nestHeadings(html: string, under: number): string {
+  if (!/<h[1-6]/i.test(html)) return html
+  const box = document.createElement('template')
+  box.innerHTML = html
+  const found = [...box.content.querySelectorAll('h1, h2, h3, h4, h5, h6')]
+  const top = Math.min(...found.map((h) => Number(h.tagName[1])))
+  let previous = under
+  for (const h of found) {
+    const level = Math.min(6, Math.max(under + 1, Math.min(Number(h.tagName[1]) - top + under + 1, previous + 1)))
+    previous = level
+    if (level === Number(h.tagName[1])) continue
+    const renamed = document.createElement('h' + level)
+    for (const attr of h.attributes) renamed.setAttribute(attr.name, attr.value)
+    renamed.append(...h.childNodes)
+    h.replaceWith(renamed)
+  }
+  return box.innerHTML
+}

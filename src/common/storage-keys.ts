@@ -7,3 +7,9 @@ export const INSTALL_ID_KEY = 'uuid'
 
 /** Storage key of the session token; with one stored, the app opens on the home dashboard. */
 export const TOKEN_KEY = 'token'
+
+/** The device's own choice of the care interface (关怀模式): "1" is on, anything else off. */
+export const CARE_MODE_KEY = 'careMode'
+
+/** Set once the member has been offered the care interface on this device, whatever the answer. */
+export const CARE_OFFERED_KEY = 'careModeOffered'

@@ -1,6 +1,6 @@
 import { onBeforeUnmount, watch, type Ref } from 'vue'
 import { useServices } from './services'
-import { keepTabInside } from '@/platform/focus-trap'
+import { inertBehind, keepTabInside } from '@/platform/focus-trap'
 
 /**
  * Registers a dialog, popup or layer of a screen while `open` is true, so the back key (and a
@@ -30,6 +30,7 @@ export function useLayer(open: Ref<boolean> | (() => boolean), close: () => void
  */
 export function useFocusTrap(open: Ref<boolean> | (() => boolean), box: Ref<HTMLElement | null>) {
   let opener: HTMLElement | null = null
+  let restore = () => {}
   watch(
     open,
     (isOpen, wasOpen) => {
@@ -38,13 +39,19 @@ export function useFocusTrap(open: Ref<boolean> | (() => boolean), box: Ref<HTML
         // The modal itself takes focus: its name is read out, and a phone's keyboard does not
         // pop up before the member has chosen a field.
         box.value?.focus()
+        // What lies behind it cannot be reached at all while it is open.
+        if (box.value) restore = inertBehind(box.value)
       } else if (!isOpen && wasOpen) {
+        restore()
+        restore = () => {}
         if (opener?.isConnected) opener.focus()
         opener = null
       }
     },
     { immediate: true, flush: 'post' },
   )
+  // A screen closed under its open modal (a relaunch) leaves nothing inert behind.
+  onBeforeUnmount(() => restore())
   function onKeydown(e: KeyboardEvent) {
     if (box.value) keepTabInside(e, box.value)
   }

@@ -39,7 +39,7 @@ describe('form dialog', () => {
   it('stays open with what was typed on a tap beside it', async () => {
     const { wrapper } = await open()
     await wrapper.find('.qh-dialog-mask').trigger('click')
-    expect(wrapper.find('form.qh-dialog').exists()).toBe(true)
+    expect(wrapper.find('[role="dialog"] form').exists()).toBe(true)
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('新昵称')
     wrapper.unmount()
   })
@@ -51,16 +51,30 @@ describe('form dialog', () => {
     const opened = await open()
     await act(opened)
     await flushPromises()
-    expect(opened.wrapper.find('form.qh-dialog').exists()).toBe(false)
+    expect(opened.wrapper.find('[role="dialog"] form').exists()).toBe(false)
     expect(opened.wrapper.find('.closes').text()).toBe('1')
     // Closed, it is no longer a layer: the next back is the screen's.
     expect(opened.h.platform.nav.layers.count).toBe(0)
     opened.wrapper.unmount()
   })
 
+  it('is a dialog holding a form, and makes what lies behind it inert until it closes', async () => {
+    const { wrapper } = await open()
+    const box = wrapper.find('[role="dialog"]')
+    expect(box.element.tagName).not.toBe('FORM')
+    expect(box.find('form button[type="submit"]').exists()).toBe(true)
+    const opener = wrapper.find('.opener').element as HTMLElement
+    expect(opener.closest('[inert]')).not.toBeNull()
+    expect(box.element.closest('[inert]')).toBeNull()
+    await box.trigger('keydown', { key: 'Escape' })
+    await flushPromises()
+    expect(document.querySelector('[inert]')).toBeNull()
+    wrapper.unmount()
+  })
+
   it('takes focus when it opens, keeps Tab inside and gives focus back to what opened it', async () => {
     const { wrapper } = await open()
-    const form = wrapper.find('form').element as HTMLElement
+    const form = wrapper.find('[role="dialog"]').element as HTMLElement
     expect(document.activeElement).toBe(form)
     const buttons = wrapper.findAll('form button')
     const last = buttons[buttons.length - 1]!.element as HTMLElement

@@ -37,11 +37,11 @@ async function fillMaker(w: Opened['wrapper'], amount: string, price: string, sa
   await w.find('input[placeholder="请输入买入数量"]').setValue(amount)
   await w.find('input[placeholder="请输入买入价格"]').setValue(price)
   await w.find('input[placeholder="请输入二级密码"]').setValue(safepass)
-  await w.find('form[role="dialog"]').trigger('submit')
+  await w.find('[role="dialog"] form').trigger('submit')
   await flushPromises()
 }
 
-const dialogOpen = (w: Opened['wrapper']) => w.find('form[role="dialog"]').exists()
+const dialogOpen = (w: Opened['wrapper']) => w.find('[role="dialog"] form').exists()
 const marketBodies = (h: Harness) => h.server.bodies(MARKET)
 
 describe('market figures', () => {
@@ -194,7 +194,7 @@ describe('publishing a buy order', () => {
         .trigger('click')
       await wrapper.find('input[placeholder="请输入买入数量"]').setValue('5')
       await wrapper
-        .findAll('form[role="dialog"] button')
+        .findAll('[role="dialog"] form button')
         .find((b) => b.text() === close)!
         .trigger('click')
       expect(dialogOpen(wrapper)).toBe(false)
@@ -204,7 +204,7 @@ describe('publishing a buy order', () => {
         .trigger('click')
       expect((wrapper.find('input[placeholder="请输入买入数量"]').element as HTMLInputElement).value).toBe('')
       await wrapper
-        .findAll('form[role="dialog"] button')
+        .findAll('[role="dialog"] form button')
         .find((b) => b.text() === '取消')!
         .trigger('click')
     }
@@ -235,7 +235,7 @@ describe('market list and phone filter', () => {
   it('reloads from page 1 with the filter on confirm, not again for the same text, and clears it with an empty box', async () => {
     const { h, wrapper } = await open()
     const box = wrapper.find('input[placeholder="请输入对方手机号筛选"]')
-    expect(box.attributes('inputmode')).toBe('numeric')
+    expect(box.attributes('inputmode')).toBe('tel')
     await box.setValue('13800000003')
     expect(marketBodies(h)).toHaveLength(1)
     await wrapper.find('form.search').trigger('submit')

@@ -32,7 +32,7 @@ async function transfer(w: Opened['wrapper'], row: number, amount: string, safep
   await button(w, '转让ZUV给他', row).trigger('click')
   await input(w, '请输入转账数额').setValue(amount)
   await input(w, '请输入二级密码').setValue(safepass)
-  await w.find('form[role="dialog"]').trigger('submit')
+  await w.find('[role="dialog"] form').trigger('submit')
   await flushPromises()
 }
 
@@ -103,7 +103,7 @@ describe('transfer dialog', () => {
     for (const amount of amounts) await transfer(wrapper, 0, amount, '123456')
     expect(h.platform.toastTexts).toEqual(amounts.map(() => '转账数额格式错误'))
     expect(h.server.sent('user/transfer2partner')).toHaveLength(0)
-    expect(wrapper.find('form[role="dialog"]').exists()).toBe(true)
+    expect(wrapper.find('[role="dialog"] form').exists()).toBe(true)
   })
 
   it('sends an amount below the minimum and an empty password as typed, then closes and empties on the reply', async () => {
@@ -112,7 +112,7 @@ describe('transfer dialog', () => {
     expect(h.server.bodies('user/transfer2partner')).toEqual(['{"id":10001,"amount":"50","safepass":""}'])
     expect(h.platform.overlay).toEqual(['show', 'hide'])
     expect(h.platform.lastToast).toBe('转账数额不得低于100枚')
-    expect(wrapper.find('form[role="dialog"]').exists()).toBe(false)
+    expect(wrapper.find('[role="dialog"] form').exists()).toBe(false)
     await button(wrapper, '转让ZUV给他').trigger('click')
     expect((input(wrapper, '请输入转账数额').element as HTMLInputElement).value).toBe('')
   })

@@ -38,7 +38,7 @@ async function openTransfer(w: VueWrapper, phone: string, amount: string, safepa
   await w.find('input[placeholder="请输入二级密码"]').setValue(safepass)
 }
 const submitTransfer = async (w: VueWrapper) => {
-  await w.find('form[aria-label="服务商转账"]').trigger('submit')
+  await w.find('[aria-label="服务商转账"] form').trigger('submit')
   await flushPromises()
 }
 
@@ -295,11 +295,12 @@ describe('user home', () => {
       await submitTransfer(wrapper)
       expect(h.server.bodies('user/transfer')).toEqual(['{"phone":"13800000002","amount":"100","safepass":""}'])
       expect(h.platform.overlay).toEqual(['show', 'hide'])
-      expect(wrapper.find('form[aria-label="服务商转账"]').exists()).toBe(false)
+      expect(wrapper.find('[aria-label="服务商转账"] form').exists()).toBe(false)
       expect(h.server.sent('user/index')).toHaveLength(2)
       expect(h.platform.lastToast).toBe('转账成功')
       await row(wrapper, '服务商转账')!.trigger('click')
-      for (const input of wrapper.findAll('form[aria-label="服务商转账"] input')) expect((input.element as HTMLInputElement).value).toBe('')
+      for (const input of wrapper.findAll('[aria-label="服务商转账"] form input'))
+        expect((input.element as HTMLInputElement).value).toBe('')
     })
 
     it.each([
@@ -323,7 +324,7 @@ describe('user home', () => {
       h.server.on('user/transfer', refuse('二级密码错误'))
       await openTransfer(wrapper, '13800000002', '100', 'wrong')
       await submitTransfer(wrapper)
-      expect(wrapper.find('form[aria-label="服务商转账"]').exists()).toBe(false)
+      expect(wrapper.find('[aria-label="服务商转账"] form').exists()).toBe(false)
       expect(h.server.sent('user/index')).toHaveLength(2)
       expect(h.platform.lastToast).toBe('二级密码错误')
     })
@@ -344,9 +345,9 @@ describe('user home', () => {
       if (how === 'close icon') await wrapper.find('button[aria-label="关闭"]').trigger('click')
       else if (how === 'cancel') await wrapper.findAll('.qh-dialog-btn')[0]!.trigger('click')
       else if (how === 'back key') h.platform.nav.back()
-      else await wrapper.find('form.qh-dialog').trigger('keydown', { key: 'Escape' })
+      else await wrapper.find('[role="dialog"] form').trigger('keydown', { key: 'Escape' })
       await flushPromises()
-      expect(wrapper.find('form[aria-label="服务商转账"]').exists()).toBe(false)
+      expect(wrapper.find('[aria-label="服务商转账"] form').exists()).toBe(false)
       await row(wrapper, '服务商转账')!.trigger('click')
       expect((wrapper.find('input[placeholder="请输入接收方手机号"]').element as HTMLInputElement).value).toBe('')
     })

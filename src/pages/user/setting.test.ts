@@ -45,7 +45,7 @@ async function open(h: Harness = harness({ token: 'tok-1' })) {
 }
 
 const row = (w: VueWrapper, text: string) => w.findAll('.row').find((r) => r.find('.row-text').text() === text)!
-const dialog = (w: VueWrapper, title: string) => w.find(`form[aria-label="${title}"]`)
+const dialog = (w: VueWrapper, title: string) => w.find(`[aria-label="${title}"] form`)
 const input = (w: VueWrapper, placeholder: string) => w.find(`input[placeholder="${placeholder}"]`)
 const valueOf = (w: VueWrapper, placeholder: string) => (input(w, placeholder).element as HTMLInputElement).value
 async function submit(w: VueWrapper, title: string) {
@@ -157,7 +157,7 @@ describe('settings', () => {
       const { h, wrapper } = await open()
       h.server.on(endpoint, refuse('原密码错误'))
       await fill(wrapper, '123456', 'abcdef', 'abcdef')
-      for (const i of wrapper.findAll(`form[aria-label="${title}"] input`)) {
+      for (const i of wrapper.findAll(`[aria-label="${title}"] form input`)) {
         expect(i.attributes('type')).toBe('password')
         expect(i.attributes('maxlength')).toBe('18')
       }
@@ -186,7 +186,7 @@ describe('settings', () => {
       if (how === 'close icon') await wrapper.find('button[aria-label="关闭"]').trigger('click')
       else if (how === 'cancel') await wrapper.findAll('.qh-dialog-btn')[0]!.trigger('click')
       else if (how === 'back key') h.platform.nav.back()
-      else await wrapper.find('form.qh-dialog').trigger('keydown', { key: 'Escape' })
+      else await wrapper.find('[role="dialog"] form').trigger('keydown', { key: 'Escape' })
       await flushPromises()
       expect(dialog(wrapper, title).exists()).toBe(false)
       await row(wrapper, title).trigger('click')

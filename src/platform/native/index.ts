@@ -1,5 +1,5 @@
 import { Style } from '@capacitor/status-bar'
-import { INSTALL_ID_KEY, TOKEN_KEY } from '@/common/storage-keys'
+import { CARE_MODE_KEY, CARE_OFFERED_KEY, INSTALL_ID_KEY, TOKEN_KEY } from '@/common/storage-keys'
 import type { Platform, ShareCard, ShareOutcome, SystemInfo } from '../types'
 import { PageStack } from '../page-stack'
 import { clipboard as webClipboard, DEVICE_KEY, platformName, randomDeviceId, windowSize } from '../web'
@@ -41,10 +41,11 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
   const controls = createScreenControls(layers)
 
   const [storage, device, info, statusBar] = await Promise.all([
-    preloadStorage(plugins.Preferences, [INSTALL_ID_KEY, TOKEN_KEY, DEVICE_KEY]),
+    preloadStorage(plugins.Preferences, [INSTALL_ID_KEY, TOKEN_KEY, DEVICE_KEY, CARE_MODE_KEY, CARE_OFFERED_KEY]),
     settle(() => plugins.Device.getId(), { identifier: '' }),
     settle(() => plugins.App.getInfo(), null),
     drawStatusBar(plugins.StatusBar),
+    followTextSize(plugins.TextZoom),
   ])
 
   // The phone's own identifier; where it cannot be had, one made once and kept like the web's.
@@ -117,7 +118,20 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
   // MainViewController.swift), which steps back through the web view's history, and the
   // history maps each step to the app's own back, as a browser's back button is.
   if (os === 'ios') wireHistory(nav, () => false)
+  // The member may change the phone's text size while the app is in the background.
+  await settle(() => plugins.App.addListener('resume', () => void followTextSize(plugins.TextZoom)), null)
   return platform
+}
+
+/**
+ * The web view draws text at the size the member chose in the phone's settings (the screens'
+ * text is in rem and their boxes grow with it). Where the phone cannot tell, text stays as it is.
+ */
+async function followTextSize(zoom: NativePlugins['TextZoom']): Promise<void> {
+  const preferred = await settle(() => zoom.getPreferred(), null)
+  const value = preferred?.value
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return
+  await settle(() => zoom.set({ value }), undefined)
 }
 
 /**

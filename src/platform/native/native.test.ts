@@ -215,6 +215,32 @@ describe('native platform status bar', () => {
   })
 })
 
+describe('native platform text size', () => {
+  function zoom(preferred: () => Promise<{ value: number }>) {
+    return { getPreferred: vi.fn(preferred), set: vi.fn(async () => {}) } satisfies NativePlugins['TextZoom']
+  }
+
+  it("draws text at the phone's preferred size from the start, and again after the app comes back", async () => {
+    let size = 1.3
+    const TextZoom = zoom(async () => ({ value: size }))
+    await make({ TextZoom, platform: () => 'android' })
+    expect(TextZoom.set).toHaveBeenCalledWith({ value: 1.3 })
+    size = 2
+    await (App as unknown as { notifyListeners(e: string, d: unknown): Promise<void> }).notifyListeners('resume', {})
+    await vi.waitFor(() => expect(TextZoom.set).toHaveBeenLastCalledWith({ value: 2 }))
+  })
+
+  it.each([
+    ['cannot tell (web implementation)', () => Promise.reject(new Error('not implemented'))],
+    ['answers no number', async () => ({ value: 'large' as unknown as number })],
+  ])('leaves the text as it is when the phone %s, and starts', async (_how, preferred) => {
+    const TextZoom = zoom(preferred)
+    const { platform } = await make({ TextZoom, platform: () => 'ios' })
+    expect(platform.storage).toBeTruthy()
+    expect(TextZoom.set).not.toHaveBeenCalled()
+  })
+})
+
 describe('native platform share, clipboard, browser, WeChat', () => {
   const card = { scene: 'session' as const, title: '每日答题', summary: '答对 3 题', href: 'https://example.test/s' }
 

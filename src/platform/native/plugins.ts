@@ -7,6 +7,7 @@ import { Device, type DevicePlugin } from '@capacitor/device'
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences'
 import { Share, type SharePlugin } from '@capacitor/share'
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar'
+import { TextZoom, type TextZoomPlugin } from '@capacitor/text-zoom'
 
 /**
  * The Capacitor plugins the phone shell's platform is built on, as one record so that tests can
@@ -24,6 +25,7 @@ export interface NativePlugins {
   Share: Pick<SharePlugin, 'canShare' | 'share'>
   Browser: Pick<BrowserPlugin, 'open'>
   Camera: Pick<CameraPlugin, 'getPhoto'>
+  TextZoom: Pick<TextZoomPlugin, 'getPreferred' | 'set'>
 }
 
 export function capacitorPlugins(): NativePlugins {
@@ -38,5 +40,6 @@ export function capacitorPlugins(): NativePlugins {
     Share,
     Browser,
     Camera,
+    TextZoom,
   }
 }

@@ -16,6 +16,7 @@ import 'vant/es/action-sheet/index.css'
 import type { ModalOptions, ToastOptions } from '../types'
 import type { Layers } from '../layers'
 import { holdFocus } from '../focus-trap'
+import { CARE_TOAST_MS, careDrawn } from '../care'
 
 allowMultipleToast(true)
 
@@ -42,12 +43,16 @@ function liveRegion(): HTMLElement {
 liveRegion()
 
 let spoken = 0
-export function announce(text: string) {
+/**
+ * Reads `text` out. Emptied first and filled a moment later, so the same text twice is read
+ * twice; emptied again once its toast has gone (`lastsMs`), so no stale text is found later.
+ */
+export function announce(text: string, lastsMs = 0) {
   const region = liveRegion()
-  // Emptied first and filled a moment later, so the same text twice is read twice.
   region.textContent = ''
   const turn = ++spoken
   window.setTimeout(() => turn === spoken && (region.textContent = text), 50)
+  if (lastsMs > 0) window.setTimeout(() => turn === spoken && (region.textContent = ''), 50 + lastsMs)
 }
 
 /**
@@ -61,12 +66,14 @@ function notADialog() {
 }
 
 export function toast(o: ToastOptions, closed: () => void) {
-  announce(o.title)
+  // Read at leisure in the care interface.
+  const duration = careDrawn() && o.duration > 0 ? Math.max(o.duration, CARE_TOAST_MS) : o.duration
+  announce(o.title, duration)
   textToast?.close()
   textToast = showToast({
     message: o.title,
     forbidClick: o.mask,
-    duration: o.duration,
+    duration,
     type: o.icon === 'none' ? 'text' : o.icon === 'success' ? 'success' : 'loading',
     className: 'qh-toast',
     onClose: closed,
@@ -148,6 +155,9 @@ export function modal(o: ModalOptions, layers: Layers): Promise<boolean> {
       confirmButtonColor: 'var(--qh-primary-text)',
       allowHtml: false,
       teleport: 'body',
+      // A change of address is the app's to answer (back closes the dialog as its cancel does):
+      // Vant's own close on it would leave the promise, the layer and the inert page unsettled.
+      closeOnPopstate: false,
     }).then(
       () => settle(true),
       () => settle(false),

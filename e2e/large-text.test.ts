@@ -1,0 +1,103 @@
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO, login, phone, startStand, toastGone, type Stand } from './fixtures'
+import { seedTrades, textClashes, underCondition } from './measure'
+
+// Large text that holds: at 200 % browser zoom, with the text at 200 % and at 130 %, every
+// screen keeps its texts whole and apart, and the tab bar keeps all five tabs in reach.
+let stand: Stand
+beforeAll(async () => {
+  stand = await startStand()
+  await seedTrades(stand)
+})
+afterAll(async () => {
+  await stand?.close()
+})
+
+let opened = 0
+async function open(page: Page, route: string, loaded: (screen: Locator) => Locator) {
+  await page.goto(`${stand.base}/?large=${++opened}#/${route}`)
+  const screen = page.locator(`[data-route="${route.split('?')[0]}"]:not(.qh-hidden)`)
+  await loaded(screen).first().waitFor()
+  await page.waitForFunction(() => ![...document.querySelectorAll('.qh-loading')].some((t) => getComputedStyle(t).display !== 'none'))
+  await toastGone(page)
+  // Pictures and the pager settle.
+  await page.waitForTimeout(300)
+  return screen
+}
+
+const SCREENS: [string, (s: Locator) => Locator][] = [
+  ['pages/home/index', (s) => s.locator('.ticker-title')],
+  ['pages/home/partner', (s) => s.locator('.offer')],
+  ['pages/home/invest?index=0', (s) => s.locator('.row-title, .qh-list-empty')],
+  ['pages/home/exam', (s) => s.locator('.option-row')],
+  ['pages/home/study', (s) => s.locator('.option-row')],
+  ['pages/public/help', (s) => s.locator('.help-head')],
+  ['pages/public/article?slug=intro', (s) => s.locator('.article-title')],
+  ['pages/yimai/index', (s) => s.locator('.tile')],
+  ['pages/mall/index', (s) => s.locator('.mall-bg')],
+  ['pages/otc/index', (s) => s.locator('.market-row')],
+  ['pages/otc/partner?index=0', (s) => s.locator('.provider-row')],
+  ['pages/user/log?index=0', (s) => s.locator('.log-row')],
+  ['pages/user/index', (s) => s.locator('.nickname', { hasText: '青禾守望者' })],
+  ['pages/user/setting', (s) => s.locator('.row-value', { hasText: '青禾守望者' })],
+  ['pages/user/auth', (s) => s.getByText('实名认证成功')],
+  ['pages/user/account?index=0', (s) => s.locator('.entry')],
+  ['pages/user/team?index=0', (s) => s.locator('.friend')],
+  ['pages/user/invite', (s) => s.locator('.qr')],
+]
+const TAB_SCREENS = new Set(['pages/home/index', 'pages/otc/index', 'pages/yimai/index', 'pages/mall/index', 'pages/user/index'])
+
+/** Each of the five tabs lies whole inside the window and a tap on it lands on it. */
+function unreachableTabs(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const tabs = [...document.querySelectorAll<HTMLElement>('.qh-page:not(.qh-hidden) .cu-tab')]
+    if (tabs.length !== 5) return [`${tabs.length} tabs`]
+    return tabs
+      .filter((tab) => {
+        const r = tab.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        return r.left < -1 || r.right > innerWidth + 1 || r.bottom > innerHeight + 1 || !hit || !tab.contains(hit)
+      })
+      .map((tab) => tab.textContent ?? '')
+  })
+}
+
+describe.each<'zoom200' | 'text200' | 'text130'>(['zoom200', 'text200', 'text130'])('large text: %s', (condition) => {
+  it('keeps every screen whole: texts neither cut nor on top of one another, all five tabs in reach', async () => {
+    const { context, page } = await phone(stand)
+    if (condition === 'text130') {
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21, fixed: 17 } })
+    } else await underCondition(context, page, condition)
+    await login(page, stand.base, DEMO[0])
+    // The app follows the browser's text size: the notice label, 13 px at the default of 16 px.
+    const label = await page.locator('.notice-label').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+    expect(label).toBeCloseTo({ zoom200: 13, text200: 26, text130: (13 * 21) / 16 }[condition], 1)
+    for (const [route, loaded] of SCREENS) {
+      await open(page, route, loaded)
+      expect.soft(await textClashes(page), route).toEqual([])
+      if (TAB_SCREENS.has(route)) expect.soft(await unreachableTabs(page), `${route}: tabs out of reach`).toEqual([])
+    }
+    await context.close()
+  })
+})
+
+describe("the market's phone filter", () => {
+  it.each([320, 360])('shows its whole placeholder on a %i px phone', async (width) => {
+    const { context, page } = await phone(stand)
+    await page.setViewportSize({ width, height: 640 })
+    await login(page, stand.base, DEMO[0])
+    await open(page, 'pages/otc/index', (s) => s.locator('.market-row'))
+    const room = await page.getByPlaceholder('请输入对方手机号筛选').evaluate((input: HTMLInputElement) => {
+      const box = getComputedStyle(input)
+      const drawn = getComputedStyle(input, '::placeholder')
+      const pen = document.createElement('canvas').getContext('2d')!
+      pen.font = `${drawn.fontWeight} ${drawn.fontSize} ${drawn.fontFamily}`
+      const inside = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight)
+      return { text: pen.measureText(input.placeholder).width, inside }
+    })
+    expect(room.text).toBeLessThanOrEqual(room.inside)
+    await context.close()
+  })
+})
