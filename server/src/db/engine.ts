@@ -217,8 +217,9 @@ function exactNumber(text: string): number {
   return value
 }
 
-// A burst on a small table can abort many in a row (its predicate locks cover the whole table).
-const RETRIES = 60
+// A burst on a small table can abort many in a row (its predicate locks cover the whole table):
+// a transaction runs again until this much time has passed since its first start.
+const RETRY_MS = 15_000
 
 /** The PostgreSQL engine: a pool; a transaction holds one connection and is serializable. */
 export async function postgresDb(url: string, options: { max?: number } = {}): Promise<Db> {
@@ -278,6 +279,7 @@ export async function postgresDb(url: string, options: { max?: number } = {}): P
         }
       }
       const client = await pool.connect()
+      const began = Date.now()
       try {
         for (let attempt = 1; ; attempt++) {
           const own = { open: true, depth: 0, client }
@@ -291,7 +293,7 @@ export async function postgresDb(url: string, options: { max?: number } = {}): P
           } catch (error) {
             await client.query('ROLLBACK').catch(() => {})
             const code = (error as { code?: string }).code
-            if ((code === '40001' || code === '40P01') && attempt < RETRIES) {
+            if ((code === '40001' || code === '40P01') && Date.now() - began < RETRY_MS) {
               await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)))
               continue
             }
