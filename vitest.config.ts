@@ -22,8 +22,22 @@ export default defineConfig((env) =>
         },
         {
           extends: true,
-          test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' },
+          test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', env: { TEST_ENGINE: 'sqlite' } },
         },
+        // The server tests once more on PostgreSQL, where TEST_DATABASE_URL names a server to run them on.
+        ...(process.env.TEST_DATABASE_URL
+          ? [
+              {
+                extends: true as const,
+                test: {
+                  name: 'server-postgres',
+                  include: ['server/test/**/*.test.ts'],
+                  environment: 'node',
+                  env: { TEST_ENGINE: 'postgres' },
+                },
+              },
+            ]
+          : []),
       ],
     },
   }),

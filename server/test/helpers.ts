@@ -49,9 +49,11 @@ export async function makeApp(overrides: Partial<Settings> = {}, options: BuildO
 
 /**
  * The engine the server tests run on: PostgreSQL when TEST_DATABASE_URL names a server (each app
- * then gets a database of its own there, dropped on close), else SQLite.
+ * then gets a database of its own there, dropped on close) and the run is not SQLite's (the test
+ * configuration runs them once with TEST_ENGINE=sqlite and once with TEST_ENGINE=postgres), else SQLite.
  */
-export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite'
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.TEST_DATABASE_URL && process.env.TEST_ENGINE !== 'sqlite' ? 'postgres' : 'sqlite'
 
 /** A new, empty database on the TEST_DATABASE_URL server. */
 export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {

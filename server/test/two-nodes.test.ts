@@ -9,7 +9,7 @@ import { booksBalance } from '../src/domain/points.ts'
 import type { Envelope } from '../src/envelope.ts'
 import { defaultSettings } from '../src/settings.ts'
 import { openDatabase } from '../src/db/index.ts'
-import { freshPostgresDatabase, TEST_CAPTCHA, TEST_DEVICE, TEST_INSTALL } from './helpers.ts'
+import { freshPostgresDatabase, TEST_CAPTCHA, TEST_DEVICE, TEST_ENGINE, TEST_INSTALL } from './helpers.ts'
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -68,10 +68,9 @@ async function signIn(node: Node, phone: string): Promise<string> {
 
 const winners = (replies: Envelope[]) => replies.filter((r) => r.code === 200).length
 
-// One SQLite file in WAL mode always; one PostgreSQL database where the tests have a server.
+// One SQLite file in WAL mode in the SQLite run; one PostgreSQL database in the PostgreSQL run.
 const ENGINES = [
-  { name: 'one SQLite file', postgres: false },
-  ...(process.env.TEST_DATABASE_URL ? [{ name: 'one PostgreSQL database', postgres: true }] : []),
+  TEST_ENGINE === 'postgres' ? { name: 'one PostgreSQL database', postgres: true } : { name: 'one SQLite file', postgres: false },
 ]
 
 describe.each(ENGINES)('two server nodes on $name', ({ postgres }) => {
