@@ -31,9 +31,10 @@ export async function seedScale(dbPath: string, rows: number): Promise<Seeded> {
   const { db } = await openDatabase(dbPath, { passwordCost: COST })
   try {
     // The whole transaction stays in memory instead of spilling to the log page by page.
-    sqliteRaw(db).pragma('cache_size = -262144')
+    if (db.engine === 'sqlite') sqliteRaw(db).pragma('cache_size = -262144')
     const members = await seedScaleInto(db, rows)
-    sqliteRaw(db).pragma('wal_checkpoint(TRUNCATE)')
+    if (db.engine === 'sqlite') sqliteRaw(db).pragma('wal_checkpoint(TRUNCATE)')
+    else await db.exec('VACUUM ANALYZE')
     return { rows, members, seconds: (Date.now() - began) / 1000 }
   } finally {
     await db.close()
