@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CAPTCHA, DEMO, login, phone, startStand, toast, toastGone, type Stand } from './fixtures'
-import { seedTrades, smallTargets, smallText } from './measure'
+import { SCREENS, seedTrades, smallTargets, smallText } from './measure'
 
 // The care interface (关怀模式), switched on in 设置 as a member would, and measured on every screen.
 let stand: Stand
@@ -31,27 +31,6 @@ async function measure(page: Page, name: string) {
   expect.soft(await smallText(page, 18, 1.3), `${name}: text under 18 px or lines under 1.3`).toEqual([])
   expect.soft(await smallTargets(page, 60), `${name}: tap targets under 60 × 60 px`).toEqual([])
 }
-
-const SCREENS: [string, (s: Locator) => Locator][] = [
-  ['pages/home/index', (s) => s.locator('.ticker-title')],
-  ['pages/home/partner', (s) => s.locator('.offer')],
-  ['pages/home/invest?index=0', (s) => s.locator('.row-title, .qh-list-empty')],
-  ['pages/home/exam', (s) => s.locator('.option-row')],
-  ['pages/home/study', (s) => s.locator('.option-row')],
-  ['pages/public/help', (s) => s.locator('.help-head')],
-  ['pages/public/article?slug=intro', (s) => s.locator('.article-title')],
-  ['pages/yimai/index', (s) => s.locator('.tile')],
-  ['pages/mall/index', (s) => s.locator('.mall-bg')],
-  ['pages/otc/index', (s) => s.locator('.market-row')],
-  ['pages/otc/partner?index=0', (s) => s.locator('.provider-row')],
-  ['pages/user/log?index=0', (s) => s.locator('.log-row')],
-  ['pages/user/index', (s) => s.locator('.nickname', { hasText: '青禾守望者' })],
-  ['pages/user/setting', (s) => s.locator('.row-value', { hasText: '青禾守望者' })],
-  ['pages/user/auth', (s) => s.getByText('实名认证成功')],
-  ['pages/user/account?index=0', (s) => s.locator('.entry')],
-  ['pages/user/team?index=0', (s) => s.locator('.friend')],
-  ['pages/user/invite', (s) => s.locator('.qr')],
-]
 
 describe('the care interface', () => {
   it('is switched on in 设置 and every screen, dialog and sheet draws large text and large controls', async () => {

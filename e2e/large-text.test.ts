@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, login, phone, startStand, toastGone, type Stand } from './fixtures'
-import { seedTrades, textClashes, underCondition } from './measure'
+import { SCREENS, seedTrades, textClashes, underCondition } from './measure'
 
 // Large text that holds: at 200 % browser zoom, with the text at 200 % and at 130 %, every
 // screen keeps its texts whole and apart, and the tab bar keeps all five tabs in reach.
@@ -26,26 +26,6 @@ async function open(page: Page, route: string, loaded: (screen: Locator) => Loca
   return screen
 }
 
-const SCREENS: [string, (s: Locator) => Locator][] = [
-  ['pages/home/index', (s) => s.locator('.ticker-title')],
-  ['pages/home/partner', (s) => s.locator('.offer')],
-  ['pages/home/invest?index=0', (s) => s.locator('.row-title, .qh-list-empty')],
-  ['pages/home/exam', (s) => s.locator('.option-row')],
-  ['pages/home/study', (s) => s.locator('.option-row')],
-  ['pages/public/help', (s) => s.locator('.help-head')],
-  ['pages/public/article?slug=intro', (s) => s.locator('.article-title')],
-  ['pages/yimai/index', (s) => s.locator('.tile')],
-  ['pages/mall/index', (s) => s.locator('.mall-bg')],
-  ['pages/otc/index', (s) => s.locator('.market-row')],
-  ['pages/otc/partner?index=0', (s) => s.locator('.provider-row')],
-  ['pages/user/log?index=0', (s) => s.locator('.log-row')],
-  ['pages/user/index', (s) => s.locator('.nickname', { hasText: '青禾守望者' })],
-  ['pages/user/setting', (s) => s.locator('.row-value', { hasText: '青禾守望者' })],
-  ['pages/user/auth', (s) => s.getByText('实名认证成功')],
-  ['pages/user/account?index=0', (s) => s.locator('.entry')],
-  ['pages/user/team?index=0', (s) => s.locator('.friend')],
-  ['pages/user/invite', (s) => s.locator('.qr')],
-]
 const TAB_SCREENS = new Set(['pages/home/index', 'pages/otc/index', 'pages/yimai/index', 'pages/mall/index', 'pages/user/index'])
 
 /** Each of the five tabs lies whole inside the window and a tap on it lands on it. */

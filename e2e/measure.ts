@@ -1,5 +1,5 @@
 // Measurements of what is drawn, shared by the accessibility, large-text and care tests.
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import type { Stand } from './fixtures'
 
 /** The three ways an older member may see the app, beside the default one. */
@@ -198,3 +198,25 @@ export async function seedTrades(stand: Stand): Promise<void> {
   await add(10002, 10001, 2, { status: 2, step: 2, upload: true })
   await add(10002, 10001, 3, { status: 3, step: 1 })
 }
+
+/** Every screen the large-text and care tests look at, with what shows once its data is drawn. */
+export const SCREENS: [string, (s: Locator) => Locator][] = [
+  ['pages/home/index', (s) => s.locator('.ticker-title')],
+  ['pages/home/partner', (s) => s.locator('.offer')],
+  ['pages/home/invest?index=0', (s) => s.locator('.row-title, .qh-list-empty')],
+  ['pages/home/exam', (s) => s.locator('.option-row')],
+  ['pages/home/study', (s) => s.locator('.option-row')],
+  ['pages/public/help', (s) => s.locator('.help-head')],
+  ['pages/public/article?slug=intro', (s) => s.locator('.article-title')],
+  ['pages/yimai/index', (s) => s.locator('.tile')],
+  ['pages/mall/index', (s) => s.locator('.mall-bg')],
+  ['pages/otc/index', (s) => s.locator('.market-row')],
+  ['pages/otc/partner?index=0', (s) => s.locator('.provider-row')],
+  ['pages/user/log?index=0', (s) => s.locator('.log-row')],
+  ['pages/user/index', (s) => s.locator('.nickname', { hasText: '青禾守望者' })],
+  ['pages/user/setting', (s) => s.locator('.row-value', { hasText: '青禾守望者' })],
+  ['pages/user/auth', (s) => s.getByText('实名认证成功')],
+  ['pages/user/account?index=0', (s) => s.locator('.entry')],
+  ['pages/user/team?index=0', (s) => s.locator('.friend')],
+  ['pages/user/invite', (s) => s.locator('.qr')],
+]

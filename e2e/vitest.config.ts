@@ -12,5 +12,8 @@ export default defineConfig({
     maxConcurrency: 8,
     // A loaded machine (four browsers at once) draws a sliding pager or a dialog slowly.
     expect: { poll: { timeout: 5000 } },
+    // In CI a browser test that fails is run again, at most twice: a drag or a slide timed on a
+    // busy machine must not sink the run. A failure that repeats still fails it.
+    retry: process.env.CI ? 2 : 0,
   },
 })

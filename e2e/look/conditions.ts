@@ -66,14 +66,6 @@ export const CONDITIONS: readonly Condition[] = [
  * mended, down to empty.
  */
 export const KNOWN_FAILURES: readonly string[] = [
-  // 200 % zoom at 320 (a window 160 px wide): content comes to rest under the taller tab bar.
-  'zoom200 320 (home|market|user)-(full|loading|empty|failed|long) tabbar',
-  'zoom200 320 mall-full tabbar',
-  // Large text and 200 % zoom: the ledger's and task packages' figure rows run past the edge.
-  '(zoom200|text200) * (account-0|account-1)-(full|long) edge',
-  '(zoom200|text200) * invest-1-full edge',
-  // 200 % zoom and the care interface at 320: the avatar cropper's picture and bar are wider than the screen.
-  '(zoom200|care) * avatar-cropper-full (edge|outside)',
   // 200 % zoom at 320: form dialogs scroll inside, but their close controls start outside the window.
   'zoom200 320 (market-publish|providers-transfer|user-transfer|setting-dialog-2|setting-dialog-3)-full (close|outside)',
 ]

@@ -154,6 +154,31 @@ describe('schema and seed', () => {
     await app.close()
   })
 
+  it.skipIf(TEST_ENGINE === 'postgres')(
+    'lets a second connection to the file write only after a transaction that read first has written',
+    async () => {
+      const file = path.join(dir, 'shared.sqlite')
+      const one = (await openDatabase(file)).db
+      const other = (await openDatabase(file)).db
+      sqliteRaw(other).pragma('busy_timeout = 0')
+      try {
+        // Without the write lock at its start, the other connection's commit in between would make
+        // this transaction's own write fail at once (SQLITE_BUSY_SNAPSHOT), as two sweeping nodes did.
+        await one.transaction(async () => {
+          await one.prepare('SELECT nickname FROM members WHERE id = 10002').get()
+          await expect(other.prepare("UPDATE members SET nickname = '另一个' WHERE id = 10002").run()).rejects.toThrow(/busy|locked/i)
+          await one.prepare("UPDATE members SET nickname = '先读的' WHERE id = 10002").run()
+        })
+        expect(await other.prepare('SELECT nickname FROM members WHERE id = 10002').get()).toEqual({ nickname: '先读的' })
+        // Outside a transaction nothing holds the lock: the other connection writes at once.
+        await other.prepare("UPDATE members SET nickname = '另一个' WHERE id = 10002").run()
+      } finally {
+        await one.close()
+        await other.close()
+      }
+    },
+  )
+
   it('applies a migration appended later once, after the ones before it', async () => {
     const db = sqliteDb(':memory:')
     const order: string[] = []

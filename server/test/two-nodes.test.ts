@@ -190,9 +190,13 @@ describe.each(ENGINES)('two server nodes on $name', ({ postgres }) => {
           new Promise<{ cancelled: number; completed: number }>((resolve, reject) => {
             const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/sweeper.ts', database, later], { cwd: REPO })
             let out = ''
+            let err = ''
             child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')))
+            child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')))
             child.once('exit', (code) =>
-              code === 0 ? resolve(JSON.parse(out) as { cancelled: number; completed: number }) : reject(new Error(`sweep ${code}`)),
+              code === 0
+                ? resolve(JSON.parse(out) as { cancelled: number; completed: number })
+                : reject(new Error(`sweep ended with ${code}: ${err}`)),
             )
           }),
       ),

@@ -133,7 +133,9 @@ export function sqliteDb(file: string, configure: (raw: Database.Database) => vo
       const own: Scope = { open: true, depth: 0 }
       try {
         // IMMEDIATE: the write lock from the first statement on, so a read-then-write is never
-        // raced by another connection to the file (another node).
+        // raced by another connection to the file (another node). A deferred one that has read
+        // fails at its first write with SQLITE_BUSY_SNAPSHOT when another connection committed in
+        // between (the busy timeout does not help there); this one simply waits its turn.
         raw.exec('BEGIN IMMEDIATE')
         try {
           const result = await scopes.run(own, work)

@@ -59,6 +59,9 @@ export function useAvatarUpload(hooks: AvatarUploadHooks) {
       autoCropArea: 0.9,
       background: false,
       toggleDragModeOnDblclick: false,
+      // Its own floor of 200 × 100 is wider than a zoomed narrow window: the stage sets the size.
+      minContainerWidth: 0,
+      minContainerHeight: 0,
     })
   }
 
