@@ -13,7 +13,7 @@ import { type ApiPaths, createApi, JSON_BODY_LIMIT, type RouteModule } from './h
 import { guardConnections } from './http/connections.ts'
 import { registerCors } from './http/origins.ts'
 import { registerStatic } from './http/static.ts'
-import { sweepUploads, UPLOAD_MAX_BYTES } from './http/uploads.ts'
+import { UPLOAD_MAX_BYTES, uploadStore } from './http/uploads.ts'
 import { sqliteLimitStore } from './limit-store.ts'
 import { createLimits, type Limits } from './limits.ts'
 import { createLog, type LogWriter } from './log.ts'
@@ -107,8 +107,10 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
   const limitStore = sqliteLimitStore(db)
   const limits = createLimits(settings, limitStore)
   const sessions = sessionTerms(settings)
-  const swept = await sweepUploads(db, settings.uploadDir)
-  if (swept.completed + swept.removed > 0) log.info(`uploads: ${swept.completed} finished, ${swept.removed} orphans removed`)
+  const uploads = uploadStore(settings.uploadStore, db, settings.uploadDir)
+  const swept = await uploads.sweep()
+  if (swept.completed + swept.removed > 0)
+    log.info(`uploads (${uploads.kind}): ${swept.completed} finished or moved in, ${swept.removed} orphans removed`)
 
   const apiPaths: ApiPaths = new Map()
   const requestTimeout = Math.round(settings.requestTimeoutSeconds * 1000)
@@ -221,6 +223,7 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
       sessions,
       windows: tradeWindows(settings),
       sms: options.smsSender ?? logSmsSender(log, settings.logSecrets),
+      uploads,
       beforeMember: () => settleDue(db),
     },
     apiPaths,
@@ -228,7 +231,7 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
   try {
     // A module that declares an endpoint outside its area stops the start, and the database is closed.
     for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) module.register(api)
-    registerStatic(app, settings, log)
+    registerStatic(app, settings, log, uploads)
     await app.ready()
   } catch (error) {
     await app.close().catch(() => {})

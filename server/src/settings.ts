@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { UploadStoreKind } from './http/uploads.ts'
 
 export type LogLevel = 'quiet' | 'info' | 'debug'
 
@@ -15,8 +16,14 @@ export interface Settings {
   aesIv: string
   /** The built client (vite build output), served at "/". */
   staticDir: string
-  /** Where uploaded pictures are stored; served at "/uploads/". */
+  /** Where uploaded pictures are stored when `uploadStore` is "folder"; served at "/uploads/". */
   uploadDir: string
+  /**
+   * "folder": the pictures are files in `uploadDir` (several nodes share that folder); "database":
+   * they are rows of the database, which every node reads (`uploadDir` is then only read once, to
+   * move in the pictures a server of before left there).
+   */
+  uploadStore: UploadStoreKind
   /** Test-only: when not empty, this is the answer of every picture captcha. */
   fixedCaptcha: string
   /** Test-only: when not empty, this is the code of every SMS. */
@@ -92,6 +99,7 @@ export const defaultSettings: Settings = {
   aesIv: 'n6cw2rk9yu3mtq8a',
   staticDir: 'dist',
   uploadDir: 'data/uploads',
+  uploadStore: 'folder',
   fixedCaptcha: '',
   fixedSmsCode: '',
   devWechat: false,
@@ -164,6 +172,13 @@ function logLevel(text: string | undefined): LogLevel {
   if (value === 'quiet' || value === 'silent' || value === 'off' || value === '0') return 'quiet'
   if (value === 'debug') return 'debug'
   return 'info'
+}
+
+function uploadStoreOf(text: string | undefined): UploadStoreKind {
+  const value = (text ?? '').trim().toLowerCase()
+  if (value === '') return defaultSettings.uploadStore
+  if (value === 'folder' || value === 'database') return value
+  throw new Error(`UPLOAD_STORE must be folder or database, got "${text}"`)
 }
 
 function port(text: string | undefined): number {
@@ -261,6 +276,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     aesIv: pick('AES_IV', defaultSettings.aesIv),
     staticDir: pick('STATIC_DIR', defaultSettings.staticDir),
     uploadDir: pick('UPLOAD_DIR', defaultSettings.uploadDir),
+    uploadStore: uploadStoreOf(env.UPLOAD_STORE),
     fixedCaptcha: env.FIXED_CAPTCHA ?? '',
     fixedSmsCode: env.FIXED_SMS_CODE ?? '',
     devWechat: flag(env.DEV_WECHAT),

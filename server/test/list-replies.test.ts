@@ -206,7 +206,7 @@ describe('an older database', () => {
     await migrate(db, migrations.slice(0, migrations.indexOf(listPaging)))
     await seedIfEmpty(db, seeds, { passwordCost: TEST_COST })
     await seedScaleInto(db, 300)
-    expect(await migrate(db, migrations)).toEqual([listPaging.id])
+    expect(await migrate(db, migrations)).toEqual(migrations.slice(migrations.indexOf(listPaging)).map((m) => m.id))
     await expectTalliesCounted(db)
     await db.close()
   })

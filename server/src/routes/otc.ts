@@ -228,7 +228,10 @@ export default defineRoutes('otc', (api) => {
   })
 
   api.upload('otc/upload', { member: true, fields: idFields }, async ({ db, member, body, file, origin, windows }) => {
-    await attachProof(db, member, body.id, file.url, windows)
+    await db.transaction(async () => {
+      await attachProof(db, member, body.id, file.url, windows)
+      await file.commit()
+    })
     return ok({ url: publicUrl(origin, file.url) }, '上传成功')
   })
 

@@ -6,7 +6,7 @@ import { fail, ok, Refusal } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
 import { pageFields, pageQuery } from '../http/paging.ts'
-import { publicUrl, removeUpload, uploadNameOf } from '../http/uploads.ts'
+import { publicUrl, uploadNameOf } from '../http/uploads.ts'
 import { cents, formatCents } from '../money.ts'
 
 /**
@@ -193,17 +193,17 @@ export default defineRoutes('user', (api) => {
     return ok(null, '二级密码修改成功')
   })
 
-  api.upload('user/avatar', { member: true }, async ({ db, member, file, origin, settings, log }) => {
-    // Read, replaced and committed in one turn: of two uploads at once, each removes the one
-    // before it, which is by then under its final name.
+  api.upload('user/avatar', { member: true }, async ({ db, member, file, origin, uploads, log }) => {
+    // Read, replaced and committed in one transaction: of two uploads at once, each removes the
+    // one before it, which is by then under its final name.
     const previous = await db.transaction(async () => {
       const row = (await db.prepare('SELECT avatar FROM members WHERE id = ?').get(member.id)) as { avatar: string }
       await db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(file.url, member.id)
+      await file.commit()
       return row.avatar
     })
-    file.commit()
     const old = uploadNameOf(previous)
-    if (old) await removeUpload(settings.uploadDir, old).catch((error: unknown) => log.warn(`old avatar ${old} not removed:`, error))
+    if (old) await uploads.remove(old).catch((error: unknown) => log.warn(`old avatar ${old} not removed:`, error))
     return ok({ avatar: publicUrl(origin, file.url) }, '头像已更新')
   })
 
