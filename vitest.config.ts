@@ -1,5 +1,15 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
+import { postgresPlan } from './server/test/postgres-cluster.ts'
+
+// The server tests run a second time on PostgreSQL: on TEST_DATABASE_URL's server, or on a cluster
+// the run starts itself where the machine has PostgreSQL's server programs.
+const postgres = postgresPlan()
+// (The file is read more than once per run: said once.)
+if (postgres.kind === 'none' && !process.env.QINGHE_POSTGRES_SKIP_SAID) {
+  process.env.QINGHE_POSTGRES_SKIP_SAID = '1'
+  console.warn(`server tests on PostgreSQL (project server-postgres) skipped: ${postgres.why}; the SQLite run is the whole server test`)
+}
 
 // One configuration, a project per environment: the client's tests run in happy-dom, the
 // server's in node. (The browser tests have their own configuration, e2e/vitest.config.ts: they
@@ -24,8 +34,7 @@ export default defineConfig((env) =>
           extends: true,
           test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', env: { TEST_ENGINE: 'sqlite' } },
         },
-        // The server tests once more on PostgreSQL, where TEST_DATABASE_URL names a server to run them on.
-        ...(process.env.TEST_DATABASE_URL
+        ...(postgres.kind !== 'none'
           ? [
               {
                 extends: true as const,
@@ -34,6 +43,7 @@ export default defineConfig((env) =>
                   include: ['server/test/**/*.test.ts'],
                   environment: 'node',
                   env: { TEST_ENGINE: 'postgres' },
+                  globalSetup: ['server/test/postgres-cluster.ts'],
                 },
               },
             ]
