@@ -1,8 +1,8 @@
 // Seeds a server database with `rows` buy orders, `rows` trades and `rows` ledger entries (and one
 // member per hundred of them), so that every list of the market, the trade records, the ledger, the
-// team and the provider market grows with it. One transaction, prepared statements: a million rows
-// of each go in within a minute. The books are not kept balanced: only list speed is measured here.
-import { sqliteRaw } from '../server/src/db/engine.ts'
+// team and the provider market grows with it. One transaction, a hundred rows to a statement: a million rows
+// of each go in within a minute or two. The books are not kept balanced: only list speed is measured here.
+import { followIdentities, sqliteRaw } from '../server/src/db/engine.ts'
 import { openDatabase, type Db } from '../server/src/db/index.ts'
 import { DEMO_MEMBERS } from '../server/src/db/seed/core.ts'
 import { COST } from '../server/src/passwords.ts'
@@ -50,13 +50,21 @@ export async function seedScaleInto(db: Db, rows: number): Promise<number> {
   const at = (k: number) => timeText(now - Math.floor(((rows - k) / rows) * 365 * DAY_MS))
   const other = (k: number) => FIRST_SEEDED_ID + (k % members)
   await db.transaction(async () => {
-    const member = db.prepare(
-      `INSERT INTO members (id, phone, password_hash, invite_code, parent_id, nickname, partner, alipay, point, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    const member = batched(db, 'members', [
+      'id',
+      'phone',
+      'password_hash',
+      'invite_code',
+      'parent_id',
+      'nickname',
+      'partner',
+      'alipay',
+      'point',
+      'create_time',
+    ])
     for (let k = 0; k < members; k++) {
       const id = FIRST_SEEDED_ID + k
-      await member.run(
+      await member.add(
         id,
         `139${String(k).padStart(8, '0')}`,
         hash,
@@ -69,39 +77,69 @@ export async function seedScaleInto(db: Db, rows: number): Promise<number> {
         at(k),
       )
     }
-    const place = db.prepare(
-      'INSERT INTO otc_places (member_id, amount, price, status, create_time, finish_time) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-    )
+    await member.flush()
+    // The ids the table would have handed out, given here so that a hundred rows go in at a time.
+    const firstPlace = 1 + ((await db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM otc_places').get()) as { id: number }).id
+    const place = batched(db, 'otc_places', ['id', 'member_id', 'amount', 'price', 'status', 'create_time', 'finish_time'])
     const ended: { id: number; buyer: number; status: number; time: string }[] = []
     for (let k = 0; k < rows; k++) {
       const buyer = k % 2 === 0 ? SCALE_MEMBER.id : other(k)
       // The bench member's: open, trading, completed, cancelled in turn; others': open or ended.
       const status = buyer === SCALE_MEMBER.id ? [0, 1, 2, 3][(k / 2) % 4]! : k % 4 === 1 ? 0 : k % 8 === 3 ? 2 : 3
       const time = at(k)
-      const { id } = (await place.get(buyer, 100 * (1 + (k % 500)), 100 + (k % 60), status, time, status >= 2 ? time : '')) as {
-        id: number
-      }
+      const id = firstPlace + k
+      await place.add(id, buyer, 100 * (1 + (k % 500)), 100 + (k % 60), status, time, status >= 2 ? time : '')
       if (status !== 0) ended.push({ id, buyer, status, time })
     }
-    const order = db.prepare(
-      `INSERT INTO otc_orders (place_id, member_id, amount, fee, held, status, order_status, create_time, finish_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    await place.flush()
+    const order = batched(db, 'otc_orders', [
+      'place_id',
+      'member_id',
+      'amount',
+      'fee',
+      'held',
+      'status',
+      'order_status',
+      'create_time',
+      'finish_time',
+    ])
     for (let k = 0; k < rows && ended.length > 0; k++) {
       const p = ended[k % ended.length]!
       // The last sale of a buy order has its state; any before it were cancelled.
       const last = k + ended.length >= rows
       const status = last ? p.status : 3
       const seller = p.buyer === SCALE_MEMBER.id ? other(k + 1) : SCALE_MEMBER.id
-      await order.run(p.id, seller, 10000, 500, status === 1 ? 10500 : 0, status, status === 1 ? 1 : 2, p.time, status >= 2 ? p.time : '')
+      await order.add(p.id, seller, 10000, 500, status === 1 ? 10500 : 0, status, status === 1 ? 1 : 2, p.time, status >= 2 ? p.time : '')
     }
-    const entry = db.prepare(
-      'INSERT INTO ledger (member_id, mode, type, amount, balance, flag_tag, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
+    await order.flush()
+    const entry = batched(db, 'ledger', ['member_id', 'mode', 'type', 'amount', 'balance', 'flag_tag', 'remark', 'create_time'])
     for (let k = 0; k < rows; k++) {
       const owner = k % 2 === 0 ? SCALE_MEMBER.id : other(k)
-      await entry.run(owner, k % 10 === 0 ? 2 : 1, 1 + (k % 2), 100 * (1 + (k % 90)), 100 * k, k % 2 ? '支出' : '收入', `记录 #${k}`, at(k))
+      await entry.add(owner, k % 10 === 0 ? 2 : 1, 1 + (k % 2), 100 * (1 + (k % 90)), 100 * k, k % 2 ? '支出' : '收入', `记录 #${k}`, at(k))
     }
+    await entry.flush()
   })
+  await followIdentities(db)
   return members
+}
+
+/**
+ * Rows of one table, a hundred to a statement: on a database server a round trip per row would be
+ * most of the seeding time.
+ */
+function batched(db: Db, table: string, columns: string[], perStatement = 100) {
+  const pending: unknown[][] = []
+  const flush = async () => {
+    if (pending.length === 0) return
+    const values = pending.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ')
+    await db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values}`).run(...pending.flat())
+    pending.length = 0
+  }
+  return {
+    add: async (...row: unknown[]) => {
+      pending.push(row)
+      if (pending.length >= perStatement) await flush()
+    },
+    flush,
+  }
 }
