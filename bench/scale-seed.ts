@@ -1,6 +1,6 @@
 // Seeds a server database with `rows` buy orders, `rows` trades and `rows` ledger entries (and one
 // member per hundred of them), so that every list of the market, the trade records, the ledger, the
-// team and the provider market grows with it. One transaction, a hundred rows to a statement: a million rows
+// team and the provider market grows with it. A hundred rows to a statement: a million rows
 // of each go in within a minute or two. The books are not kept balanced: only list speed is measured here.
 import { followIdentities, sqliteRaw } from '../server/src/db/engine.ts'
 import { openDatabase, type Db } from '../server/src/db/index.ts'
@@ -49,7 +49,10 @@ export async function seedScaleInto(db: Db, rows: number): Promise<number> {
   const now = Date.now()
   const at = (k: number) => timeText(now - Math.floor(((rows - k) / rows) * 365 * DAY_MS))
   const other = (k: number) => FIRST_SEEDED_ID + (k % members)
-  await db.transaction(async () => {
+  // SQLite: one transaction. PostgreSQL: one per statement, as a tally row updated a million times
+  // in one transaction keeps every version of itself, and each update walks them all.
+  const atOnce = (work: () => Promise<void>) => (db.engine === 'sqlite' ? db.transaction(work) : work())
+  await atOnce(async () => {
     const member = batched(db, 'members', [
       'id',
       'phone',
@@ -132,8 +135,16 @@ function batched(db: Db, table: string, columns: string[], perStatement = 100) {
   const flush = async () => {
     if (pending.length === 0) return
     const values = pending.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ')
-    await db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values}`).run(...pending.flat())
+    const insert = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values}`)
+    const params = pending.flat()
     pending.length = 0
+    if (db.engine === 'sqlite') await insert.run(...params)
+    else
+      await db.transaction(async () => {
+        // Seeded data: a commit need not wait for the disk.
+        await db.exec('SET LOCAL synchronous_commit = off')
+        await insert.run(...params)
+      })
   }
   return {
     add: async (...row: unknown[]) => {
