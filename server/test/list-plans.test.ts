@@ -133,6 +133,12 @@ const allNodes = (node: PgNode): PgNode[] => [node, ...(node.Plans ?? []).flatMa
 
 /** The tables the seed fills with rows of its size: a sequential scan of one costs as much as it is large. */
 const SEEDED = ['otc_places', 'otc_orders', 'ledger']
+/**
+ * The tables whose entries a deep page steps over: the seeded ones, and for a team the members
+ * (the seed puts a member in the team per hundred rows; the providers are too few here for the
+ * planner to take any index).
+ */
+const skippedIn = (path: string) => (path.startsWith('user/team') ? [...SEEDED, 'members'] : SEEDED)
 
 describe.skipIf(TEST_ENGINE !== 'postgres')("PostgreSQL's plan of every list query", () => {
   let app: FastifyInstance
@@ -171,7 +177,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')("PostgreSQL's plan of every list que
         if (sql.includes('LIMIT ? OFFSET ?')) {
           const limit = nodes.find((n) => n['Node Type'] === 'Limit')
           const under = limit ? allNodes(limit).filter((n) => n['Relation Name'] !== undefined) : []
-          const fromIndex = under.every((n) => !SEEDED.includes(n['Relation Name']!) || n['Node Type'] === 'Index Only Scan')
+          const fromIndex = under.every((n) => !skippedIn(path).includes(n['Relation Name']!) || n['Node Type'] === 'Index Only Scan')
           if (under.length === 0 || (!fromIndex && !SORTED_FROM_INDEX.includes(path)))
             skips.push(under.map((n) => `${n['Node Type']} ${n['Relation Name']}`).join('; ') + shown)
         }

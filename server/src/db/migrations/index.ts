@@ -16,6 +16,7 @@ import { limits } from './016-limits.ts'
 import { captchaAddress } from './017-captcha-address.ts'
 import { listPaging } from './018-list-paging.ts'
 import { uploads } from './019-uploads.ts'
+import { teamOrder } from './020-team-order.ts'
 
 /** Applied in this order, each once. Append new areas at the end; never reorder or edit. */
 export const migrations: Migration[] = [
@@ -36,4 +37,5 @@ export const migrations: Migration[] = [
   captchaAddress,
   listPaging,
   uploads,
+  teamOrder,
 ]
