@@ -130,31 +130,6 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
       void envelopeReply(reply, MESSAGES.notFound)
     },
   })
-  // Handlers still at work when the server closes (their clients may have gone, so the server no
-  // longer waits for them) finish before the database closes, up to the time a request may take.
-  let handling = 0
-  let drained: (() => void) | null = null
-  app.addHook('onRoute', (route) => {
-    const handler = route.handler
-    route.handler = async function (this: FastifyInstance, ...args: Parameters<typeof handler>) {
-      handling++
-      try {
-        return await handler.apply(this, args)
-      } finally {
-        if (--handling === 0) drained?.()
-      }
-    }
-  })
-  const handled = () =>
-    handling === 0
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, requestTimeout)
-          drained = () => {
-            clearTimeout(timer)
-            resolve()
-          }
-        })
   const connections = guardConnections(app.server, { perAddress: settings.connectionsPerAddress, exempt: proxiesOf(settings) }, log)
   app.decorate('connections', connections)
   app.decorate('db', db)
@@ -188,7 +163,6 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
   app.addHook('onClose', async () => {
     clearInterval(timer)
     await sweeping
-    await handled()
     await db.close()
     await options.onClose?.()
   })

@@ -184,37 +184,3 @@ describe('route modules', () => {
     },
   )
 })
-
-describe('closing the server', () => {
-  it('lets a request still being handled finish its reads before the database closes', async () => {
-    let release!: () => void
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    let started!: () => void
-    const begun = new Promise<void>((resolve) => (started = resolve))
-    let outcome = ''
-    const slow = defineRoutes('probe', (api) => {
-      api.post('probe/slow', { member: false }, async ({ db }) => {
-        started()
-        await gate
-        outcome = await db
-          .prepare('SELECT COUNT(*) AS n FROM members')
-          .get()
-          .then(
-            () => 'read',
-            (error: unknown) => `failed: ${String(error)}`,
-          )
-        return ok(null)
-      })
-    })
-    const app = await makeApp({}, { extraRoutes: [slow] })
-    // The client of this request has gone (a proxy gave up on it, a phone lost its network): the
-    // handler goes on all the same, and a node being stopped must not pull the database away from it.
-    const reply = app.inject({ method: 'POST', url: '/api/probe/slow' })
-    await begun
-    const closed = app.close()
-    setTimeout(release, 50)
-    await closed
-    expect(outcome).toBe('read')
-    expect((await reply).statusCode).toBe(200)
-  })
-})
