@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { DEMO, type Stand } from '../fixtures'
-import { HELD_AT, type Case, type Group } from './run'
+import { HELD_AT, type Case, type Group, type Sends } from './run'
+import type { Failure } from './states'
 
 /**
  * The table of what the suite looks at: every screen, dialog, sheet, picture preview and the
@@ -26,6 +27,10 @@ async function layerGone(page: Page, selector: string) {
 async function cropper(page: Page) {
   const chooser = page.waitForEvent('filechooser')
   await top(page).getByRole('button', { name: '更换头像' }).click()
+  // The phone shell asks first where the picture comes from; the browser opens its chooser at once.
+  const gallery = page.getByRole('button', { name: '从相册选择' })
+  await Promise.race([chooser, gallery.waitFor()])
+  if (await gallery.isVisible()) await gallery.click()
   await (await chooser).setFiles('public/static/logo.png')
   await page.locator('.cropper-layer .cropper-container').waitFor()
   await page.locator('.cropper-layer img.cropper-hidden, .cropper-canvas img').first().waitFor({ state: 'attached' })
@@ -34,6 +39,16 @@ async function preview(page: Page) {
   await page.locator('.van-image-preview.qh-preview .van-image__img').first().waitFor()
   await page.locator('.van-image-preview__close-icon').waitFor()
 }
+
+/** A form dialog's change: its inputs typed in, then its "确定". */
+const confirmed = (api: string, failure: Failure, fill: Sends['fill']): Sends => ({
+  api: [api],
+  failure,
+  fill,
+  press: (p) => p.getByRole('dialog').getByRole('button', { name: '确定' }).click(),
+})
+const SAFEPASS = ['请输入二级密码', '123456'] as const
+const AMOUNT = ['请输入转账数额', '100'] as const
 
 const stamp = (msAgo: number) => new Date(HELD_AT + 8 * 3600_000 - msAgo).toISOString().slice(0, 19).replace('T', ' ')
 
@@ -184,6 +199,7 @@ export const EXCHANGE: Group = {
         await top(p).getByRole('button', { name: '发布买入单' }).click()
         await dialog(p, '发布买入单')
       },
+      sends: confirmed('otc/place_apply', 'http500', [['请输入买入数量', '100'], ['请输入买入价格', '1.25'], SAFEPASS]),
     },
     {
       id: 'providers',
@@ -200,6 +216,7 @@ export const EXCHANGE: Group = {
         await top(p).getByRole('button', { name: '转让ZUV给他' }).first().click()
         await dialog(p, '转让ZUV')
       },
+      sends: confirmed('user/transfer2partner', 'abort', [AMOUNT, SAFEPASS]),
     },
     ...[0, 1].map((index): Case => ({
       id: `log-${index}`,
@@ -207,6 +224,15 @@ export const EXCHANGE: Group = {
       ready: (p) => listed(pane(p, index), '.log-row'),
       states: ['loading', 'empty', 'failed', 'long'],
       replies: { api: ['otc/place', 'otc/order'], failure: index ? 'abort' : 'http500' },
+      // A trade row's action asks first, then sends.
+      sends: index
+        ? undefined
+        : {
+            api: ['otc/place_cancel'],
+            failure: 'abort',
+            press: (p) => pane(p, 0).getByRole('button', { name: '取消挂单' }).first().click(),
+            confirm: true,
+          },
     })),
     {
       id: 'log-screenshot',
@@ -230,6 +256,13 @@ export const USER: Group = {
       ready: (p) => top(p).locator('.nickname'),
       states: ['loading', 'failed', 'long'],
       replies: { api: ['user/index'], failure: 'not-json' },
+      // The title check asks first, then sends.
+      sends: {
+        api: ['user/rankCheck'],
+        failure: 'http500',
+        press: (p) => top(p).locator('.figure--tap').click(),
+        confirm: true,
+      },
     },
     {
       id: 'user-transfer',
@@ -241,6 +274,7 @@ export const USER: Group = {
           .click()
         await dialog(p, '服务商转账')
       },
+      sends: confirmed('user/transfer', 'not-json', [['请输入接收方手机号', '13800000002'], AMOUNT, SAFEPASS]),
     },
     {
       id: 'user-logout',
@@ -260,7 +294,27 @@ export const USER: Group = {
       states: ['loading', 'failed', 'long'],
       replies: { api: ['user/setting'], failure: 'abort' },
     },
-    ...(['会员昵称', '登录密码', '二级密码'] as const).map((row, k): Case => ({
+    ...(
+      [
+        ['会员昵称', confirmed('user/nickname', 'http500', [['请输入新的昵称', '新的昵称']])],
+        [
+          '登录密码',
+          confirmed('user/password', 'abort', [
+            ['请输入原密码', '123456'],
+            ['请输入新密码', '654321'],
+            ['请再次输入新密码', '654321'],
+          ]),
+        ],
+        [
+          '二级密码',
+          confirmed('user/safepass', 'not-json', [
+            ['请输入原密码 首次同登录密码', '123456'],
+            ['请输入新密码', '654321'],
+            ['请再次输入新密码', '654321'],
+          ]),
+        ],
+      ] as const
+    ).map(([row, sends], k): Case => ({
       id: `setting-dialog-${k + 1}`,
       route: 'pages/user/setting',
       ready: (p) => top(p).locator('.row-value').first(),
@@ -270,6 +324,7 @@ export const USER: Group = {
           .click()
         await dialog(p, row)
       },
+      sends,
     })),
     {
       id: 'avatar-cropper',
@@ -362,6 +417,20 @@ export const PAYING: Group = {
       },
     },
     {
+      // Installed to an iPhone's home screen, where the system gives no back: the page's own
+      // "关闭" above the frame, inside the screen and on top.
+      id: 'pay-installed',
+      route: 'pages/user/auth',
+      device: 'iphone-installed',
+      ready: (p) => top(p).getByRole('button', { name: '现在去支付' }),
+      moving: [(p) => p.frameLocator('[data-route="pages/public/pay"] iframe').locator('.no').locator('xpath=..')],
+      open: async (p) => {
+        await top(p).getByRole('button', { name: '现在去支付' }).click()
+        await p.frameLocator('[data-route="pages/public/pay"] iframe').getByRole('button', { name: '确认支付' }).waitFor()
+        await top(p).getByRole('button', { name: '关闭' }).waitFor()
+      },
+    },
+    {
       id: 'partner',
       route: 'pages/home/partner',
       ready: (p) => top(p).locator('.offer'),
@@ -377,3 +446,68 @@ export const PAYING: Group = {
     },
   ],
 }
+
+/**
+ * The largest figures the server takes and keeps: a buy order of 999999.99 at 9999.99, a nickname
+ * of 18 characters, balances of 15 digits. Rows and headers show them whole, nothing cut at the edge.
+ */
+export const LARGEST: Group = {
+  member: DEMO[0],
+  async seed(stand) {
+    await seedTrades(stand)
+    const db = stand.app.db
+    const most = 999_999_999_999_999
+    await db
+      .prepare('UPDATE members SET nickname = ?, balance = ?, contribution = ?, point = ?')
+      .run('青禾善行'.repeat(5).slice(0, 18), most, most, most)
+    await db.prepare('UPDATE otc_places SET amount = 99999999, price = 999999').run()
+    await db.prepare('UPDATE otc_orders SET amount = 99999999').run()
+    await db.prepare('UPDATE ledger SET amount = ?, balance = ?').run(most, most)
+  },
+  cases: [
+    { id: 'market-largest', route: 'pages/otc/index', ready: (p) => top(p).locator('.market-row') },
+    ...[0, 1].map((index): Case => ({
+      id: `log-${index}-largest`,
+      route: `pages/user/log?index=${index}`,
+      ready: (p) => pane(p, index).locator('.log-row'),
+    })),
+    { id: 'user-largest', route: 'pages/user/index', ready: (p) => top(p).locator('.nickname') },
+    ...[0, 1].map((index): Case => ({
+      id: `account-${index}-largest`,
+      route: `pages/user/account?index=${index}`,
+      ready: (p) => pane(p, index).locator('.entry'),
+    })),
+  ],
+}
+
+/**
+ * The phone shell's build (its platform forced on, its plugins on their web side): the screens
+ * whose platform works otherwise there, the first screen and its status bar, the payment page's
+ * web view, picture choosing and its preview, the share sheet. Each is drawn as in the browser,
+ * so it is compared with the browser's reviewed picture.
+ */
+const inShell = (group: Group, ids: readonly string[], own: readonly Case[] = []): Group => ({
+  ...group,
+  build: 'dist-native',
+  cases: [...group.cases.filter((c) => ids.includes(c.id)), ...own],
+})
+export const SHELL: readonly Group[] = [
+  inShell(HOME_SCREENS, ['home', 'exam-share']),
+  inShell(
+    USER,
+    ['user', 'setting', 'avatar-cropper', 'avatar-preview'],
+    [
+      {
+        // The shell's own sheet: the camera or the gallery.
+        id: 'shell-picture-source',
+        route: 'pages/user/setting',
+        ready: (p) => top(p).locator('.row-value').first(),
+        open: async (p) => {
+          await top(p).getByRole('button', { name: '更换头像' }).click()
+          await p.locator('.van-action-sheet').getByRole('button', { name: '从相册选择' }).waitFor()
+        },
+      },
+    ],
+  ),
+  inShell(PAYING, ['auth-fee', 'pay']),
+]

@@ -67,5 +67,5 @@ export const CONDITIONS: readonly Condition[] = [
  */
 export const KNOWN_FAILURES: readonly string[] = [
   // 200 % zoom at 320: form dialogs scroll inside, but their close controls start outside the window.
-  'zoom200 320 (market-publish|providers-transfer|user-transfer|setting-dialog-2|setting-dialog-3)-full (close|outside)',
+  'zoom200 320 (market-publish|providers-transfer|user-transfer|setting-dialog-2|setting-dialog-3)-(full|sending|refused) (close|outside)',
 ]

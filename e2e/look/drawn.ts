@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 
 /** The kinds of fault the suite looks for in what is drawn. */
-export const CHECKS = ['fills', 'frame', 'edge', 'tabbar', 'outside', 'close'] as const
+export const CHECKS = ['fills', 'frame', 'edge', 'tabbar', 'outside', 'close', 'toast'] as const
 export type Check = (typeof CHECKS)[number]
 
 export interface Fault {
@@ -18,7 +18,8 @@ export interface Fault {
  * - tabbar: no control of the screen lies under the tab bar, even scrolled to the end;
  * - outside: no control lies partly outside the screen where no scrolling brings it in;
  * - close: every control that closes the layer on top (or the screen's back arrow) lies inside the
- *   screen and is what a tap at its centre reaches.
+ *   screen and is what a tap at its centre reaches;
+ * - toast: every toast and loading overlay shown lies inside the screen and is on top at its centre.
  * Runs in the page: it takes nothing from outside.
  */
 export function drawnFaults(page: Page): Promise<Fault[]> {
@@ -97,6 +98,9 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
         '.van-popup, .van-dialog, .van-image-preview, .cropper-layer, .van-action-sheet, .qh-dialog-mask',
       ),
     ].filter((l) => l.getClientRects().length > 0 && getComputedStyle(l).visibility !== 'hidden')
+    // A message toast is read over the layer it speaks of; that layer stays the one looked at.
+    const spoken = layers.filter((l) => !l.matches('.van-toast.qh-toast'))
+    if (spoken.length) layers.splice(0, layers.length, ...spoken)
     const zOf = (el: Element) => {
       for (let a: Element | null = el; a; a = a.parentElement) {
         const z = Number(getComputedStyle(a).zIndex)
@@ -105,7 +109,8 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
       return 0
     }
     const layer = layers.sort((a, b) => zOf(a) - zOf(b)).at(-1) ?? null
-    const bar = screen?.querySelector<HTMLElement>('.cu-bar') ?? null
+    // The payment page's own bar holds its 关闭 where the system gives no back.
+    const bar = screen?.querySelector<HTMLElement>('.cu-bar, .pay-bar') ?? null
     const tabbar = screen ? ([...screen.querySelectorAll<HTMLElement>('.cu-tabbar')].find(shown) ?? null) : null
     const tab = tabbar?.getBoundingClientRect() ?? null
 
@@ -205,6 +210,22 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
       }
     }
 
+    /**
+     * What is drawn on top at a point, whatever takes taps there: a toast and its overlay hold taps
+     * (`pointer-events`) on the whole page for a moment, which says nothing of what is seen.
+     */
+    const drawnAt = (x: number, y: number) => {
+      const style = document.createElement('style')
+      style.textContent = '* { pointer-events: auto !important; }'
+      document.head.appendChild(style)
+      try {
+        return document.elementFromPoint(x, y)
+      } finally {
+        style.remove()
+      }
+    }
+    const held = document.body.matches('.van-toast--unclickable')
+
     // close: what closes the layer on top, or leaves the screen.
     const CLOSERS =
       '.van-image-preview__close-icon, .van-popup__close-icon, .van-action-sheet__cancel, .van-dialog__cancel, button, [role="button"]'
@@ -222,9 +243,24 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
         })
         continue
       }
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      const hit = (held ? drawnAt : document.elementFromPoint.bind(document))(r.left + r.width / 2, r.top + r.height / 2)
       if (!hit || !el.contains(hit))
         faults.push({ check: 'close', what: `${label(el)} is covered at its centre by ${hit ? label(hit) : 'nothing'}` })
+    }
+    // toast: what is said (or the overlay that holds the page) is whole and over everything.
+    for (const t of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      if (!shown(t)) continue
+      const r = t.getBoundingClientRect()
+      if (r.left < -0.5 || r.top < -0.5 || r.right > W + 0.5 || r.bottom > H + 0.5) {
+        faults.push({
+          check: 'toast',
+          what: `${label(t)} lies at ${px(r.left)}, ${px(r.top)} to ${px(r.right)}, ${px(r.bottom)}, outside the screen 0, 0 to ${W}, ${H}`,
+        })
+        continue
+      }
+      const hit = drawnAt(r.left + r.width / 2, r.top + r.height / 2)
+      if (!hit || !t.contains(hit))
+        faults.push({ check: 'toast', what: `${label(t)} is covered at its centre by ${hit ? label(hit) : 'nothing'}` })
     }
     return faults as Fault[]
   })

@@ -46,6 +46,12 @@ export async function compare(name: string, screenshot: Buffer): Promise<string 
     const diff = new PNG({ width: a.width, height: a.height })
     const differing = pixelmatch(a.data, b.data, diff.data, a.width, a.height, { threshold: 0.1 })
     if (differing <= TOLERATED) return null
+    // The sixteen colours are chosen afresh for each screenshot, and a colour few pixels have (a
+    // label under the loading overlay's shade) may get a slot of its own in one and not in the
+    // next. Drawn in the reviewed picture's own colours, the same drawing matches again; a
+    // changed one differs in both.
+    const inOwn = await inColoursOf(a, screenshot)
+    if (pixelmatch(a.data, inOwn, undefined, a.width, a.height, { threshold: 0.1 }) <= TOLERATED) return null
     wrong = `${differing} pixels differ from the reviewed picture`
     const out = path.join(ARTIFACTS, 'look')
     fs.mkdirSync(out, { recursive: true })
@@ -56,4 +62,28 @@ export async function compare(name: string, screenshot: Buffer): Promise<string 
   fs.mkdirSync(out, { recursive: true })
   fs.writeFileSync(path.join(out, `${name}.png`), now)
   return `${wrong} (${path.relative('.', file)}; now: ${path.relative('.', path.join(out, name))}.png). Look at both; if the change is meant, run ${UPDATE_COMMAND}`
+}
+
+/** The screenshot's pixels, each drawn in the nearest of the reviewed picture's colours. */
+async function inColoursOf(reviewed: PNG, screenshot: Buffer): Promise<Buffer> {
+  const palette = new Map<number, [number, number, number]>()
+  const d = reviewed.data
+  for (let i = 0; i < d.length; i += 4) palette.set((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!, [d[i]!, d[i + 1]!, d[i + 2]!])
+  const colours = [...palette.values()]
+  const px = await sharp(screenshot).removeAlpha().ensureAlpha(1).raw().toBuffer()
+  const nearest = new Map<number, [number, number, number]>()
+  for (let i = 0; i < px.length; i += 4) {
+    const key = (px[i]! << 16) | (px[i + 1]! << 8) | px[i + 2]!
+    let c = nearest.get(key)
+    if (!c) {
+      let best = Infinity
+      for (const k of colours) {
+        const dist = (k[0] - px[i]!) ** 2 + (k[1] - px[i + 1]!) ** 2 + (k[2] - px[i + 2]!) ** 2
+        if (dist < best) [best, c] = [dist, k]
+      }
+      nearest.set(key, c!)
+    }
+    ;[px[i], px[i + 1], px[i + 2]] = c!
+  }
+  return px
 }

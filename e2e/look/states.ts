@@ -3,9 +3,10 @@ import type { Page, Route } from 'playwright-core'
 /**
  * The states a screen is looked at in. `full` is the stand-in server's seed as it is; the others
  * answer the screen's own endpoints in the page: held (loading), with nothing (empty), failing, or
- * with its texts made long.
+ * with its texts made long. A layer that sends a change is also looked at with its change held
+ * (`sending`, the loading overlay over it) and failed (`refused`, the failure's toast over it).
  */
-export type State = 'full' | 'loading' | 'empty' | 'failed' | 'long'
+export type State = 'full' | 'loading' | 'empty' | 'failed' | 'long' | 'sending' | 'refused'
 
 /** How a failing reply fails: the connection drops, the server errs, or the reply is no JSON. */
 export type Failure = 'abort' | 'http500' | 'not-json'
@@ -28,6 +29,14 @@ function lengthen(value: unknown): unknown {
   return value
 }
 
+const heldChanges = new WeakMap<Page, (() => Promise<void>)[]>()
+
+/** Drops the changes this page's `sending` state holds: to be done before the page closes. */
+export async function dropHeld(page: Page) {
+  for (const drop of heldChanges.get(page) ?? []) await drop()
+  heldChanges.delete(page)
+}
+
 /**
  * Answers the state's endpoints on this page; what it returns resolves once one has been answered
  * (for a held state: once it is being held). `full` answers nothing.
@@ -42,6 +51,13 @@ export async function answer(page: Page, state: State, given: Replies | undefine
     (url) => !!endpointOf(url),
     async (route: Route) => {
       if (state === 'loading') return done() // held until the page closes
+      if (state === 'sending') {
+        // A held change never reaches the stand-in, whose data the other cases look at: it is
+        // dropped before the page closes (a route still open then may go on to the server).
+        const held = heldChanges.get(page) ?? []
+        heldChanges.set(page, [...held, () => route.abort('failed').catch(() => {})])
+        return done()
+      }
       await reply(route)
       done()
     },

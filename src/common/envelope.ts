@@ -13,9 +13,10 @@ export interface ResponseEnvelope<T = unknown> {
 export type ApiOutcome<T> =
   /**
    * `endedSession`: this reply's code 401 ended the session; its screen is gone, yet it shows the
-   * message. `raw`: the reply body as it came, where the platform has it.
+   * message. `raw`: the reply body as it came, where the platform has it. `unreadable`: the body
+   * was no envelope at all (an HTML page, a JSON list), so `reply` is the refusal made for it.
    */
-  | { reply: ResponseEnvelope<T>; failure?: undefined; endedSession?: true; raw?: string }
+  | { reply: ResponseEnvelope<T>; failure?: undefined; endedSession?: true; raw?: string; unreadable?: true }
   | { reply?: undefined; failure: ReplyRecord; endedSession?: undefined }
 
 /** What a screen tells the member when a 200 reply is not an envelope at all. */

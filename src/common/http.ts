@@ -1,7 +1,7 @@
 import type { Platform, ReplyRecord } from '@/platform/types'
 import type { Aes } from './aes'
 import type { Store } from './store'
-import { toEnvelope, type ApiOutcome } from './envelope'
+import { isEnvelope, toEnvelope, type ApiOutcome } from './envelope'
 
 /** Network time-out of every request and upload. */
 export const TIMEOUT_MS = 60000
@@ -84,7 +84,7 @@ export function createHttp(platform: Platform, store: Store, aes: Aes, baseUrl: 
     if (reply.statusCode !== 200) return { failure: reply }
     const envelope = toEnvelope<T>(reply.data)
     const ended = envelope.code === 401 && endSession(token)
-    return { reply: envelope, raw: reply.text, ...(ended ? { endedSession: true as const } : {}) }
+    return { reply: envelope, raw: reply.text, ...(ended ? { endedSession: true as const } : {}), ...unreadable(reply.data) }
   }
 
   return {
@@ -111,12 +111,15 @@ export function createHttp(platform: Platform, store: Store, aes: Aes, baseUrl: 
       })
       // The same outcome as a request's: no reply or an HTTP error is a failure, a 200 an envelope.
       if (res.statusCode !== 200) return { failure: { statusCode: res.statusCode, errMsg: res.errMsg, text: res.data } }
-      const envelope = toEnvelope<T>(parsed(res.data))
+      const body = parsed(res.data)
+      const envelope = toEnvelope<T>(body)
       const ended = envelope.code === 401 && options.endSessionOn401 !== false && endSession(token)
-      return { reply: envelope, raw: res.data, ...(ended ? { endedSession: true as const } : {}) }
+      return { reply: envelope, raw: res.data, ...(ended ? { endedSession: true as const } : {}), ...unreadable(body) }
     },
   }
 }
+
+const unreadable = (body: unknown) => (isEnvelope(body) ? {} : { unreadable: true as const })
 
 /** An upload's reply text as JSON; anything else reads as no envelope. */
 function parsed(text: string): unknown {

@@ -26,6 +26,8 @@ describe('sending a change', () => {
     ['a success without a message', ok(null, ''), { ok: true, replied: true, data: null, message: '' }, []],
     ['no reply, told "网络异常"', netFail('request:fail timeout'), { ok: false, replied: false }, ['网络异常']],
     ['an HTTP error, told "网络异常"', status(500), { ok: false, replied: false }, ['网络异常']],
+    ['a body that is no envelope, as no reply', status(200, '<html>'), { ok: false, replied: false }, ['服务器返回异常']],
+    ['a JSON list, as no reply', status(200, [{ code: 200 }]), { ok: false, replied: false }, ['服务器返回异常']],
   ])('resolves %s once the member has been told', async (_name, answer, outcome, toasts) => {
     const h0 = harness({ token: 't' })
     h0.server.on('user/nickname', answer)
@@ -88,7 +90,7 @@ describe('sending a change', () => {
     h0.platform.uploadHandler = async () => replies.shift()!
     const opts = { onFailure: 'errMsg', formData: { id: '4' } } as const
     expect(await api.upload('otc/upload', picture, opts)).toEqual({ ok: true, replied: true, data: null, message: '上传成功' })
-    expect(await api.upload('otc/upload', picture, opts)).toEqual({ ok: false, replied: true, code: -1, message: '服务器返回异常' })
+    expect(await api.upload('otc/upload', picture, opts)).toEqual({ ok: false, replied: false })
     expect(await api.upload('otc/upload', picture, opts)).toEqual({ ok: false, replied: false })
     expect(h0.platform.toastTexts).toEqual(['上传成功', '服务器返回异常', 'uploadFile:fail timeout'])
   })

@@ -1,6 +1,6 @@
 import { inject } from 'vue'
 import type { ReplyRecord } from '@/platform/types'
-import { failureText, type ApiOutcome } from './envelope'
+import { failureText, UNREADABLE_REPLY, type ApiOutcome } from './envelope'
 import type { UploadOptions } from './http'
 import { usePage } from './page'
 import { servicesKey } from './services'
@@ -30,7 +30,8 @@ export interface SendOptions {
 
 /**
  * The outcome of a change, once the member has been told (the reply's message or the failure):
- * a success with its `data`, a refusal (a reply with another code), or no reply at all.
+ * a success with its `data`, a refusal (a reply with another code), or no reply at all (also a
+ * reply whose body cannot be read).
  */
 export type Sent =
   | { ok: true; replied: true; /** As sent: read it through the area's readers. */ data: unknown; message: string }
@@ -55,6 +56,12 @@ export function useSend() {
   function told(res: ApiOutcome<unknown>, opts: SendOptions): Sent {
     if (res.failure) {
       msg(failureMessage(res.failure, opts.onFailure))
+      return { ok: false, replied: false }
+    }
+    // A body that is no envelope says nothing of what the server did: the change reads as one
+    // that got no reply, so a dialog keeps what the member typed for another try.
+    if (res.unreadable) {
+      msg(UNREADABLE_REPLY)
       return { ok: false, replied: false }
     }
     const { code, message, data } = res.reply

@@ -329,12 +329,15 @@ describe('user home', () => {
       expect(h.platform.lastToast).toBe('二级密码错误')
     })
 
-    it('keeps the dialog and its inputs after a transport failure', async () => {
+    it.each([
+      ['a transport failure', netFail('request:fail timeout'), 'request:fail timeout'],
+      ['a reply that is no JSON', { reply: { statusCode: 200, data: '<html>', header: {}, errMsg: 'request:ok' } }, '服务器返回异常'],
+    ])('keeps the dialog and its inputs after %s', async (_n, answer, toast) => {
       const { h, wrapper } = await open()
-      h.server.on('user/transfer', netFail('request:fail timeout'))
+      h.server.on('user/transfer', answer)
       await openTransfer(wrapper, '13800000002', '100', '123456')
       await submitTransfer(wrapper)
-      expect(h.platform.lastToast).toBe('request:fail timeout')
+      expect(h.platform.toastTexts).toEqual([toast])
       expect((wrapper.find('input[placeholder="请输入转账数额"]').element as HTMLInputElement).value).toBe('100')
       expect(h.server.sent('user/index')).toHaveLength(1)
     })

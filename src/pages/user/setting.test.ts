@@ -171,13 +171,21 @@ describe('settings', () => {
       expect([valueOf(wrapper, first), valueOf(wrapper, '请输入新密码'), valueOf(wrapper, '请再次输入新密码')]).toEqual(['', '', ''])
     })
 
-    it('stays open with its inputs after a transport failure', async () => {
+    it.each([
+      ['a transport failure', netFail('request:fail abort'), 'request:fail abort'],
+      ['a reply that is no JSON', { reply: { statusCode: 200, data: '<html>', header: {}, errMsg: 'request:ok' } }, '服务器返回异常'],
+    ])('stays open with its inputs after %s', async (_n, answer, toast) => {
       const { h, wrapper } = await open()
-      h.server.on(endpoint, netFail('request:fail abort'))
+      h.server.on(endpoint, answer)
       await fill(wrapper, '123456', 'abcdef', 'abcdef')
       await submit(wrapper, title)
-      expect(h.platform.lastToast).toBe('request:fail abort')
-      expect(valueOf(wrapper, first)).toBe('123456')
+      expect(h.platform.toastTexts).toEqual([toast])
+      expect(dialog(wrapper, title).exists()).toBe(true)
+      expect([valueOf(wrapper, first), valueOf(wrapper, '请输入新密码'), valueOf(wrapper, '请再次输入新密码')]).toEqual([
+        '123456',
+        'abcdef',
+        'abcdef',
+      ])
     })
 
     it.each(['close icon', 'cancel', 'back key', 'Escape key'])('is emptied when hidden by the %s', async (how) => {

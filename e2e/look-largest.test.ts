@@ -1,0 +1,4 @@
+import { LARGEST } from './look/cases'
+import { lookAt } from './look/run'
+
+lookAt(LARGEST)
