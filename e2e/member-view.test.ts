@@ -223,7 +223,12 @@ async function fillMarket(count: number) {
   for (let k = 0; k < count; k++) await place.run(buyer.id, 99_999_999, 999_999)
 }
 
-/** A finger dragging the page from (x, y) by dy px, as a touch screen scrolls. */
+/**
+ * A finger dragging the page from (x, y) by dy px, as a touch screen scrolls, and the page coming
+ * to rest: a quick drag leaves what it scrolled coasting on for a while after the finger lifts, so
+ * where the page is read at once is not where the next drag finds it (one read at 52 px may start
+ * its next drag at the top, where a drag down is a pull-down).
+ */
 async function drag(page: Page, x: number, y: number, dy: number) {
   const cdp = await page.context().newCDPSession(page)
   const steps = 10
@@ -233,6 +238,28 @@ async function drag(page: Page, x: number, y: number, dy: number) {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+  await atRest(page)
+}
+
+/** Waits until the top screen and its lists have not scrolled for several frames. */
+function atRest(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const where = () =>
+          [...document.querySelectorAll('.qh-page:not(.qh-hidden), .qh-page:not(.qh-hidden) .qh-list')].map((el) => el.scrollTop).join()
+        let last = where()
+        let still = 0
+        const look = () => {
+          const now = where()
+          still = now === last ? still + 1 : 0
+          last = now
+          if (still >= 8) resolve()
+          else requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      }),
+  )
 }
 
 describe('the market', () => {
@@ -250,9 +277,8 @@ describe('the market', () => {
       await add.run(`1390000${String(k).padStart(4, '0')}`, `FR${String(k).padStart(4, '0')}`, parent, `好友${k}`)
   }
 
-  // The market's row passes on its own but not after the file's other tests have traded on the
-  // same server (a pull-down is counted on the way back up); it stays out until that is found.
   it.each([
+    ['the market', 'pages/otc/index', '发布买入单'],
     ['the provider market', 'pages/otc/partner?index=0', 'A级服务商'],
     ['the team', 'pages/user/team?index=0', '一级好友'],
   ])(
@@ -277,10 +303,11 @@ describe('the market', () => {
       const box = (await list.boundingBox())!
       const x = box.x + box.width / 2
       const end = list.locator('.qh-list-foot', { hasText: '暂无更多' })
-      for (let k = 0; k < 20 && !(await end.isVisible()); k++) await drag(page, x, 600, -500)
-      await drag(page, x, 600, -500)
-      expect(await end.isVisible()).toBe(true)
+      // A drag that starts while the list still has rows to show scrolls only the list, however
+      // far it goes; the drag after it, with the list at its end, scrolls the page.
       const pageTop = () => screen.evaluate((el) => el.scrollTop)
+      for (let k = 0; k < 24 && !((await end.isVisible()) && (await pageTop()) > 100); k++) await drag(page, x, 600, -500)
+      expect(await end.isVisible()).toBe(true)
       expect(await pageTop()).toBeGreaterThan(100)
 
       // A page asked for at the end may still be on its way on a busy machine: it is no pull-down.
@@ -533,6 +560,57 @@ describe('long texts', () => {
     await login(page, stand.base, DEMO[0])
     await top(page).getByText('9'.repeat(20), { exact: false }).waitFor()
     expect(await pastTheEdge(page, '.qh-page:not(.qh-hidden) .quiz-card')).toEqual([])
+    await context.close()
+  })
+})
+
+describe('text at 130 % on a 320 px phone', () => {
+  // Nothing is squeezed into a column of a character or two, and nothing leaves its card.
+  it.each([
+    // The ledger's remark: a few characters a line at least, under the time once it has no room beside it.
+    ['pages/user/account?index=0', '.entry-remark', 4],
+    // The team's name and figures beside the avatar: the date goes under them rather than squeeze them.
+    ['pages/user/team?index=0', '.middle', 8],
+  ] as const)('keeps %s readable: %s at least %i characters wide', async (route, column, characters) => {
+    const { context, page } = await phone(stand)
+    await page.setViewportSize({ width: 320, height: 568 })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21, fixed: 17 } })
+    await login(page, stand.base, DEMO[0])
+    await openScreen(page, route)
+    const boxes = top(page).locator(column)
+    await boxes.first().waitFor()
+    const narrow = await boxes.evaluateAll(
+      (els, least) =>
+        els
+          .map((el) => ({
+            el,
+            chars: el.getBoundingClientRect().width / parseFloat(getComputedStyle(el.querySelector('*') ?? el).fontSize),
+          }))
+          .filter(({ chars }) => chars < least)
+          .map(({ el, chars }) => `"${el.textContent?.trim().slice(0, 20)}": ${chars.toFixed(1)} characters`),
+      characters,
+    )
+    expect(narrow).toEqual([])
+    await context.close()
+  })
+
+  it("keeps the invitation's code inside the picture's white card", async () => {
+    const { context, page } = await phone(stand)
+    await page.setViewportSize({ width: 320, height: 568 })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21, fixed: 17 } })
+    await login(page, stand.base, DEMO[0])
+    await openScreen(page, 'pages/user/invite')
+    const code = top(page).locator('.code-box')
+    await code.waitFor()
+    // The card in the picture is 86.7 % of the width, centred.
+    const card = { left: 320 * 0.0665, right: 320 * (1 - 0.0665) }
+    for (const el of [code, top(page).locator('.qr')]) {
+      const box = (await el.boundingBox())!
+      expect(box.x).toBeGreaterThanOrEqual(card.left)
+      expect(box.x + box.width).toBeLessThanOrEqual(card.right)
+    }
     await context.close()
   })
 })

@@ -65,7 +65,4 @@ export const CONDITIONS: readonly Condition[] = [
  * either. An entry that no longer fails fails the suite, so the list shrinks as the faults are
  * mended, down to empty.
  */
-export const KNOWN_FAILURES: readonly string[] = [
-  // 200 % zoom at 320: form dialogs scroll inside, but their close controls start outside the window.
-  'zoom200 320 (market-publish|providers-transfer|user-transfer|setting-dialog-2|setting-dialog-3)-(full|sending|refused) (close|outside)',
-]
+export const KNOWN_FAILURES: readonly string[] = []

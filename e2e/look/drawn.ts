@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 
 /** The kinds of fault the suite looks for in what is drawn. */
-export const CHECKS = ['fills', 'frame', 'edge', 'tabbar', 'outside', 'close', 'toast'] as const
+export const CHECKS = ['fills', 'frame', 'edge', 'placeholder', 'tabbar', 'outside', 'close', 'toast'] as const
 export type Check = (typeof CHECKS)[number]
 
 export interface Fault {
@@ -15,6 +15,8 @@ export interface Fault {
  *   the screen's bottom) however few rows it has;
  * - frame: a frame fills the area it is placed in;
  * - edge: no text, picture or control is drawn partly past the left or right edge of the screen;
+ * - placeholder: an empty field's placeholder fits in the field (a field draws it on one line and
+ *   cuts what does not fit);
  * - tabbar: no control of the screen lies under the tab bar, even scrolled to the end;
  * - outside: no control lies partly outside the screen where no scrolling brings it in;
  * - close: every control that closes the layer on top (or the screen's back arrow) lies inside the
@@ -186,6 +188,43 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
       faults.push({ check: 'edge', what: `${label(el)} runs from ${px(r.left)} to ${px(r.right)} of 0 to ${W}` })
     }
 
+    // placeholder: laid out in the placeholder's own font, line height and wrapping, in the width
+    // of the field's text box: a line wider than the box is cut at its side, lines taller than the
+    // box at its foot.
+    for (const el of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (!within(el) || !shown(el) || el.value !== '' || !el.placeholder.trim()) continue
+      const s = getComputedStyle(el)
+      const p = getComputedStyle(el, '::placeholder')
+      const width = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight)
+      const height = el.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom)
+      const probe = document.createElement('div')
+      Object.assign(probe.style, {
+        position: 'absolute',
+        left: '0',
+        top: '0',
+        visibility: 'hidden',
+        overflow: 'hidden',
+        width: `${width}px`,
+        // A field draws its placeholder at the normal line height, whatever the page sets.
+        font: `${p.fontStyle} ${p.fontWeight} ${p.fontSize} / normal ${p.fontFamily}`,
+        letterSpacing: p.letterSpacing,
+        whiteSpace: p.whiteSpace,
+        overflowWrap: p.overflowWrap,
+        wordBreak: p.wordBreak,
+      })
+      // Over the care interface's line spacing, which is set for every element.
+      probe.style.setProperty('line-height', 'normal', 'important')
+      probe.textContent = el.placeholder
+      document.body.append(probe)
+      const needs = { width: probe.scrollWidth, height: probe.getBoundingClientRect().height }
+      probe.remove()
+      if (needs.width > width + 1 || needs.height > height + 1)
+        faults.push({
+          check: 'placeholder',
+          what: `${label(el)} needs ${px(needs.width)} × ${px(needs.height)} px in a field of ${px(width)} × ${px(height)} px`,
+        })
+    }
+
     // tabbar and outside: the controls a member taps.
     const CONTROLS =
       'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [tabindex]:not([tabindex="-1"])'
@@ -197,7 +236,8 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
       const { seen, vertical, rest, fixed, sideways } = visible(el, r)
       if ((r.left < -0.5 || r.right > W + 0.5) && seen && !sideways)
         faults.push({ check: 'outside', what: `${label(el)} spans ${px(r.left)} to ${px(r.right)} across a screen 0 to ${W}` })
-      if ((fixed || !vertical) && (r.top < -0.5 || r.bottom > H + 0.5))
+      // A scroller inside a fixed layer (a dialog taller than the window) brings its controls in.
+      if (!vertical && (r.top < -0.5 || r.bottom > H + 0.5))
         faults.push({
           check: 'outside',
           what: `${label(el)} spans ${px(r.top)} to ${px(r.bottom)} down a screen 0 to ${H}, where nothing scrolls it in`,
