@@ -86,18 +86,20 @@ async function changesPerSecond(dir: string, synchronous: 'NORMAL' | 'FULL'): Pr
   const { openDatabase } = await import('../server/src/db/index.ts')
   const { credit, debit, MODE } = await import('../server/src/db/ledger.ts')
   const { TEST_COST } = await import('../server/src/passwords.ts')
-  const { db } = openDatabase(path.join(dir, `changes-${synchronous}.sqlite`), { passwordCost: TEST_COST })
+  const { sqliteRaw } = await import('../server/src/db/engine.ts')
+  const { db } = await openDatabase(path.join(dir, `changes-${synchronous}.sqlite`), { passwordCost: TEST_COST })
   try {
-    db.pragma(`synchronous = ${synchronous}`)
-    const transfer = db.transaction((k: number) => {
-      debit(db, 10001, MODE.WARM, 1, `bench ${k}`, '转出')
-      credit(db, 10002, MODE.WARM, 1, `bench ${k}`, '转入')
-    })
+    sqliteRaw(db).pragma(`synchronous = ${synchronous}`)
+    const transfer = (k: number) =>
+      db.transaction(async () => {
+        await debit(db, 10001, MODE.WARM, 1, `bench ${k}`, '转出')
+        await credit(db, 10002, MODE.WARM, 1, `bench ${k}`, '转入')
+      })
     const t = performance.now()
-    for (let k = 0; k < CHANGES; k++) transfer(k)
+    for (let k = 0; k < CHANGES; k++) await transfer(k)
     return CHANGES / ((performance.now() - t) / 1000)
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

@@ -12,6 +12,8 @@ const OPTIONS = 'QINGHE_BENCH_SERVER'
 
 export interface ServerOptions {
   dbPath: string
+  /** A postgres:// URL: the server runs on that database instead of the file `dbPath`. */
+  databaseUrl?: string
   uploadDir: string
   staticDir: string
 }

@@ -17,6 +17,35 @@ const PAGE_SIZE = 10
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 1)
 const P99_GROWTH_LIMIT = 2
 const WARM_UP = 20
+/**
+ * `BENCH_DATABASE_URL=postgres://…` takes the figures on PostgreSQL: each size on a database of its
+ * own, created on that server and dropped after. Unset: SQLite files.
+ */
+const POSTGRES = process.env.BENCH_DATABASE_URL ?? ''
+
+/** Where one size's data lives: a SQLite file, or a new database on the PostgreSQL server. */
+async function databaseFor(dir: string, rows: number): Promise<{ location: string; drop: () => Promise<void> }> {
+  if (!POSTGRES) {
+    const file = path.join(dir, `scale-${rows}.sqlite`)
+    return { location: file, drop: async () => void ['', '-wal', '-shm'].forEach((end) => fs.rmSync(file + end, { force: true })) }
+  }
+  const pg = (await import('pg')).default
+  const name = `qinghe_bench_${rows}_${process.pid}`
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: POSTGRES })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(POSTGRES)
+  url.pathname = `/${name}`
+  return { location: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
 
 /** Every list endpoint of the client, with the query of the tab measured. */
 export const LISTS = [
@@ -73,7 +102,7 @@ async function measure(started: Started, headers: Record<string, string>, list: 
 /** The growth table, printed as it is taken, and one figure per list for the summary. */
 export async function scaleFigures(): Promise<Figure[]> {
   console.log(
-    `\n8. Page time as the data grows (SQLite; ${SCALE_ROWS.join(' / ')} rows each of buy orders, trades and ledger entries` +
+    `\n8. Page time as the data grows (${POSTGRES ? 'PostgreSQL' : 'SQLite'} [BENCH_DATABASE_URL]; ${SCALE_ROWS.join(' / ')} rows each of buy orders, trades and ledger entries` +
       ` [BENCH_SCALE_ROWS]; ${PAGE_SIZE}-row pages; autocannon, ${SECONDS} s per figure; ms)`,
   )
   const began = Date.now()
@@ -83,10 +112,15 @@ export async function scaleFigures(): Promise<Figure[]> {
   const key = (page: number, connections: number) => `${page}@${connections}`
   try {
     for (const rows of SCALE_ROWS) {
-      const dbPath = path.join(dir, `scale-${rows}.sqlite`)
-      const seeded = seedScale(dbPath, rows)
+      const database = await databaseFor(dir, rows)
+      const seeded = await seedScale(database.location, rows)
       console.log(`  ${rows} rows: seeded in ${seeded.seconds.toFixed(1)} s (${seeded.members} more members)`)
-      const server = await startServer({ dbPath, uploadDir: path.join(dir, 'uploads'), staticDir: path.join(dir, 'client') })
+      const server = await startServer({
+        dbPath: POSTGRES ? path.join(dir, 'unused.sqlite') : database.location,
+        databaseUrl: POSTGRES ? database.location : '',
+        uploadDir: path.join(dir, 'uploads'),
+        staticDir: path.join(dir, 'client'),
+      })
       try {
         const headers = await signIn(server.started, SCALE_MEMBER, `bench-scale-${rows}`)
         const bySize = new Map<string, Map<string, Run>>()
@@ -107,9 +141,7 @@ export async function scaleFigures(): Promise<Figure[]> {
         }
       } finally {
         await server.stop()
-        fs.rmSync(dbPath, { force: true })
-        fs.rmSync(dbPath + '-wal', { force: true })
-        fs.rmSync(dbPath + '-shm', { force: true })
+        await database.drop()
       }
     }
   } catch (error) {

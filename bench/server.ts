@@ -85,7 +85,7 @@ export async function serverFigures(): Promise<ServerFigure[]> {
   try {
     writeClient(dir)
     const dbPath = path.join(dir, 'bench.sqlite')
-    const seeded = seedScale(dbPath, SEED_ROWS)
+    const seeded = await seedScale(dbPath, SEED_ROWS)
     console.log(`  seeded in ${seeded.seconds.toFixed(1)} s`)
     server = await startServer({ dbPath, uploadDir: path.join(dir, 'uploads'), staticDir: path.join(dir, 'client') })
     const { started } = server

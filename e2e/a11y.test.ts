@@ -93,7 +93,7 @@ async function audit(page: Page, name: string) {
 let stand: Stand
 beforeAll(async () => {
   stand = await startStand()
-  seedTrades(stand)
+  await seedTrades(stand)
 })
 afterAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true })
@@ -234,10 +234,10 @@ describe.each(CONDITIONS)('every screen and dialog passes axe (WCAG 2.2 A and AA
 
     // A falling price shows the other badge.
     const today = new Date().toISOString().slice(0, 10)
-    stand.app.db.prepare('INSERT OR REPLACE INTO otc_prices (day, price) VALUES (?, 100)').run(today)
+    await stand.app.db.prepare('INSERT OR REPLACE INTO otc_prices (day, price) VALUES (?, 100)').run(today)
     await open(page, 'pages/otc/index', (s) => s.locator('.badge--fall'))
     await audit(page, 'market (falling price)')
-    stand.app.db.prepare('DELETE FROM otc_prices WHERE day = ?').run(today)
+    await stand.app.db.prepare('DELETE FROM otc_prices WHERE day = ?').run(today)
 
     await open(page, 'pages/otc/partner?index=0', (s) => s.locator('.provider-row'))
     await audit(page, 'provider market')

@@ -18,11 +18,11 @@ interface Question {
 }
 
 /** The member's 暖贝 balance and ledger remarks on the server. */
-function account(id: number) {
-  const { balance } = stand.app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id) as { balance: number }
-  const remarks = (stand.app.db.prepare('SELECT remark FROM ledger WHERE member_id = ? ORDER BY id').all(id) as { remark: string }[]).map(
-    (r) => r.remark,
-  )
+async function account(id: number) {
+  const { balance } = (await stand.app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id)) as { balance: number }
+  const remarks = (
+    (await stand.app.db.prepare('SELECT remark FROM ledger WHERE member_id = ? ORDER BY id').all(id)) as { remark: string }[]
+  ).map((r) => r.remark)
   return { balance, remarks }
 }
 
@@ -109,7 +109,7 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     const { context, page } = await phone(stand)
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stand.base })
     const member = 10002
-    const start = account(member)
+    const start = await account(member)
     await login(page, stand.base, DEMO[1])
 
     // Task packages: "挑战中" is empty at first and stays so right after the purchase.
@@ -127,7 +127,7 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     await page.getByText('确认兑换「青禾成长包」？').waitFor()
     await page.getByRole('button', { name: '确定' }).click()
     await toast(page, '兑换成功')
-    expect(account(member).balance).toBe(start.balance - 100_00)
+    expect((await account(member)).balance).toBe(start.balance - 100_00)
     await toastGone(page)
     await top(page).getByRole('tab', { name: '挑战中' }).click()
     const running = top(page).locator('.van-tab__panel-wrapper').nth(1)
@@ -199,11 +199,11 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
     }
     await toastGone(page)
 
-    const beforeReward = account(member)
+    const beforeReward = await account(member)
     await top(page).getByRole('button', { name: '领取奖励' }).click()
     await toast(page, /^领取成功/)
     await route(page, 'pages/home/index')
-    const after = account(member)
+    const after = await account(member)
     // 10 for the day plus the 4 a day of the package just bought.
     expect(after.balance - beforeReward.balance).toBe(14_00)
     expect(after.remarks.slice(-3)).toEqual(['每日答题奖励', '任务包日产量', '任务包答题赠活跃'])
@@ -263,13 +263,13 @@ describe('articles, help, task packages, quiz, training and the two fixed tabs',
   })
 
   it('renders the text of an article carrying a script and an onerror handler, and runs neither', async () => {
-    const { lastInsertRowid } = stand.app.db
+    const { id: lastInsertRowid } = (await stand.app.db
       .prepare(
-        "INSERT INTO articles (slug, kind, title, content, public_time) VALUES (NULL, 'notice', '安全测试公告', ?, '2026-11-20 08:00:00')",
+        "INSERT INTO articles (slug, kind, title, content, public_time) VALUES (NULL, 'notice', '安全测试公告', ?, '2026-11-20 08:00:00') RETURNING id",
       )
-      .run(
+      .get(
         '<p>这是正文。<script>window.__ran = "script"</script></p><img src="/static/not-there.png" onerror="window.__ran = \'onerror\'"><a href="javascript:window.__ran=\'link\'">链接</a>',
-      )
+      )) as { id: number }
     const { context, page } = await phone(stand)
     const dialogs: string[] = []
     page.on('dialog', (d) => {

@@ -7,7 +7,7 @@ import { SCREENS, seedTrades, smallTargets, smallText } from './measure'
 let stand: Stand
 beforeAll(async () => {
   stand = await startStand()
-  seedTrades(stand)
+  await seedTrades(stand)
 })
 afterAll(async () => {
   await stand?.close()

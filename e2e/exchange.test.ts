@@ -24,10 +24,13 @@ afterAll(async () => {
 
 const PNG = fs.readFileSync('public/static/logo.png')
 
-const balanceOf = (id: number) => (stand.app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id) as { balance: number }).balance
-const ledgerSince = (id: number, after: number) =>
-  stand.app.db.prepare('SELECT type, amount, flag_tag FROM ledger WHERE member_id = ? AND mode = 1 AND id > ? ORDER BY id').all(id, after)
-const lastLedgerId = () => (stand.app.db.prepare('SELECT MAX(id) AS n FROM ledger').get() as { n: number }).n
+const balanceOf = async (id: number) =>
+  ((await stand.app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id)) as { balance: number }).balance
+const ledgerSince = async (id: number, after: number) =>
+  await stand.app.db
+    .prepare('SELECT type, amount, flag_tag FROM ledger WHERE member_id = ? AND mode = 1 AND id > ? ORDER BY id')
+    .all(id, after)
+const lastLedgerId = async () => ((await stand.app.db.prepare('SELECT MAX(id) AS n FROM ledger').get()) as { n: number }).n
 
 let opened = 0
 /**
@@ -127,15 +130,15 @@ describe('exchange between two members', () => {
   })
 
   it('drives a trade to completion: publish, sell, accept, upload, view, confirm', async () => {
-    const mark = lastLedgerId()
-    const before = { buyer: balanceOf(BUYER.id), seller: balanceOf(SELLER.id) }
+    const mark = await lastLedgerId()
+    const before = { buyer: await balanceOf(BUYER.id), seller: await balanceOf(SELLER.id) }
 
     await openRoute(buyer.page, 'pages/otc/index')
     await publish(buyer.page, '10', '1.5')
     await sellNewest(seller.page, '10', '0.5')
     const sellRow = firstRow(seller.page, 1)
     await sellRow.getByRole('button', { name: '取消下单' }).waitFor()
-    expect(balanceOf(SELLER.id)).toBe(before.seller - 1050)
+    expect(await balanceOf(SELLER.id)).toBe(before.seller - 1050)
 
     // The buyer accepts on the buy tab and sees the seller's Alipay line.
     await openRoute(buyer.page, 'pages/user/log?index=0')
@@ -187,13 +190,13 @@ describe('exchange between two members', () => {
     await toastGone(seller.page)
     await expect.poll(() => sellRow.locator('.status').innerText()).toBe('已完成')
 
-    expect(balanceOf(BUYER.id)).toBe(before.buyer + 1000)
-    expect(balanceOf(SELLER.id)).toBe(before.seller - 1050)
-    expect(ledgerSince(SELLER.id, mark)).toEqual([
+    expect(await balanceOf(BUYER.id)).toBe(before.buyer + 1000)
+    expect(await balanceOf(SELLER.id)).toBe(before.seller - 1050)
+    expect(await ledgerSince(SELLER.id, mark)).toEqual([
       { type: 2, amount: 1000, flag_tag: '转让' },
       { type: 2, amount: 50, flag_tag: '手续费' },
     ])
-    expect(ledgerSince(BUYER.id, mark)).toEqual([{ type: 1, amount: 1000, flag_tag: '买入' }])
+    expect(await ledgerSince(BUYER.id, mark)).toEqual([{ type: 1, amount: 1000, flag_tag: '买入' }])
 
     await buyer.page.reload()
     await screen(buyer.page, 'pages/user/log').waitFor()
@@ -236,9 +239,9 @@ describe('exchange between two members', () => {
   it('lets the seller cancel a third trade before acceptance and gives the points back', async () => {
     await openRoute(buyer.page, 'pages/otc/index')
     await publish(buyer.page, '3', '1')
-    const before = balanceOf(SELLER.id)
+    const before = await balanceOf(SELLER.id)
     await sellNewest(seller.page, '3', '0.15')
-    expect(balanceOf(SELLER.id)).toBe(before - 315)
+    expect(await balanceOf(SELLER.id)).toBe(before - 315)
     const sellRow = firstRow(seller.page, 1)
     await sellRow.getByRole('button', { name: '取消下单' }).click()
     await confirmDialog(seller.page, '确认取消该笔下单？')
@@ -246,7 +249,7 @@ describe('exchange between two members', () => {
     await toastGone(seller.page)
     await expect.poll(() => sellRow.locator('.status').innerText()).toBe('已取消')
     expect(await sellRow.getByRole('button').count()).toBe(0)
-    expect(balanceOf(SELLER.id)).toBe(before)
+    expect(await balanceOf(SELLER.id)).toBe(before)
     await snap(seller.page, 'log-seller-375.png')
 
     // The buy order is open again for the buyer, who may cancel it.
@@ -272,11 +275,11 @@ describe('exchange between two members', () => {
     await dialog.getByPlaceholder('请输入转账数额').fill('50')
     await dialog.getByPlaceholder('请输入二级密码').fill(BUYER.password)
     await snap(page, 'partner-transfer-375.png')
-    const before = balanceOf(BUYER.id)
+    const before = await balanceOf(BUYER.id)
     await dialog.getByRole('button', { name: '确定' }).click()
     await toast(page, '转账数额不得低于100枚')
     expect(await dialog.count()).toBe(0)
-    expect(balanceOf(BUYER.id)).toBe(before)
+    expect(await balanceOf(BUYER.id)).toBe(before)
     await page.getByRole('tab', { name: 'B级服务商' }).click()
     await page.getByText('暂无更多').last().waitFor()
   })

@@ -8,7 +8,7 @@ import { SCREENS, seedTrades, textClashes, underCondition } from './measure'
 let stand: Stand
 beforeAll(async () => {
   stand = await startStand()
-  seedTrades(stand)
+  await seedTrades(stand)
 })
 afterAll(async () => {
   await stand?.close()

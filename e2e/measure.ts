@@ -164,39 +164,39 @@ const stamp = (msAgo: number) => new Date(now - msAgo).toISOString().slice(0, 19
  * Trades in every state on both sides, between the provider (10001) and a member (10002):
  * the buy orders of the provider and the sell orders the provider placed into the member's.
  */
-export function seedTrades(stand: Stand) {
+export async function seedTrades(stand: Stand): Promise<void> {
   const db = stand.app.db
-  const place = db.prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, ?, ?)')
+  const place = db.prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id')
   const order = db.prepare(
     `INSERT INTO otc_orders (place_id, member_id, amount, fee, held, status, order_status, issue, upload, upload_time,
        pay_deadline_ms, confirm_deadline_ms, create_time) VALUES (?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const add = (
+  const add = async (
     buyer: number,
     seller: number,
     status: number,
     sell?: { status: number; step: number; upload?: boolean; late?: boolean },
   ) => {
-    const id = Number(place.run(buyer, 1000, 125, status, stamp(3600_000)).lastInsertRowid)
+    const { id } = (await place.get(buyer, 1000, 125, status, stamp(3600_000))) as { id: number }
     if (!sell) return
     const deadline = sell.late ? now - 60_000 : now + 3600_000
     const upload = sell.upload ? '/static/logo.png' : ''
-    order.run(id, seller, 1000, sell.status, sell.step, 0, upload, upload ? stamp(600_000) : '', deadline, deadline, stamp(1800_000))
+    await order.run(id, seller, 1000, sell.status, sell.step, 0, upload, upload ? stamp(600_000) : '', deadline, deadline, stamp(1800_000))
   }
   // The provider buys: open, accepted and waiting, paying, paid, past its deadline, completed, cancelled.
-  add(10001, 10002, 0)
-  add(10001, 10002, 1, { status: 1, step: 1 })
-  add(10001, 10002, 1, { status: 1, step: 2 })
-  add(10001, 10002, 1, { status: 1, step: 2, upload: true })
-  add(10001, 10002, 1, { status: 1, step: 2, late: true })
-  add(10001, 10002, 2, { status: 2, step: 2, upload: true })
-  add(10001, 10002, 3, { status: 3, step: 1 })
+  await add(10001, 10002, 0)
+  await add(10001, 10002, 1, { status: 1, step: 1 })
+  await add(10001, 10002, 1, { status: 1, step: 2 })
+  await add(10001, 10002, 1, { status: 1, step: 2, upload: true })
+  await add(10001, 10002, 1, { status: 1, step: 2, late: true })
+  await add(10001, 10002, 2, { status: 2, step: 2, upload: true })
+  await add(10001, 10002, 3, { status: 3, step: 1 })
   // The provider sells into the member's buy orders.
-  add(10002, 10001, 1, { status: 1, step: 1 })
-  add(10002, 10001, 1, { status: 1, step: 2, upload: true })
-  add(10002, 10001, 1, { status: 1, step: 2, late: true })
-  add(10002, 10001, 2, { status: 2, step: 2, upload: true })
-  add(10002, 10001, 3, { status: 3, step: 1 })
+  await add(10002, 10001, 1, { status: 1, step: 1 })
+  await add(10002, 10001, 1, { status: 1, step: 2, upload: true })
+  await add(10002, 10001, 1, { status: 1, step: 2, late: true })
+  await add(10002, 10001, 2, { status: 2, step: 2, upload: true })
+  await add(10002, 10001, 3, { status: 3, step: 1 })
 }
 
 /** Every screen the large-text and care tests look at, with what shows once its data is drawn. */

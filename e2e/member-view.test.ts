@@ -93,8 +93,8 @@ describe('leaving the payment page where the system gives no back', () => {
     await login(page, stand.base, DEMO[1])
     // A link followed inside the app: the payment page opens on top of the home dashboard.
     const db = stand.app.db
-    const member = db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[1].phone) as { id: number }
-    const tradeNo = openTrade(db, member.id, 'partner', 1, 10, '演示订单')
+    const member = (await db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[1].phone)) as { id: number }
+    const tradeNo = await openTrade(db, member.id, 'partner', 1, 10, '演示订单')
     await page.evaluate((no) => (location.hash = '#/pages/public/pay?trade_no=' + no), tradeNo)
     await page.locator('[data-route="pages/public/pay"]').waitFor()
     return { context, page }
@@ -131,10 +131,10 @@ describe('the stand-in payment page', () => {
   it('draws every text at AA contrast: open, paid and unknown trade', async () => {
     const { context, page } = await phone(stand)
     const db = stand.app.db
-    const member = db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[2].phone) as { id: number }
-    const open = openTrade(db, member.id, 'partner', 1, 1234.5, '演示订单')
-    const paid = openTrade(db, member.id, 'partner', 2, 30, '已付订单')
-    db.prepare('UPDATE trades SET status = 1 WHERE trade_no = ?').run(paid)
+    const member = (await db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[2].phone)) as { id: number }
+    const open = await openTrade(db, member.id, 'partner', 1, 1234.5, '演示订单')
+    const paid = await openTrade(db, member.id, 'partner', 2, 30, '已付订单')
+    await db.prepare('UPDATE trades SET status = 1 WHERE trade_no = ?').run(paid)
     const contrast = async (state: string) => {
       const found = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
       expect(
@@ -215,12 +215,12 @@ describe('the picture preview', () => {
 })
 
 /** Buy orders by another member, the widest figures the server takes (999999.99 at 9999.99), so the market's list is long and its figures wide. */
-function fillMarket(count: number) {
+async function fillMarket(count: number) {
   const db = stand.app.db
-  const buyer = db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[2].phone) as { id: number }
-  db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run('青禾善行长长的昵称一二三四五六七八', buyer.id)
+  const buyer = (await db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[2].phone)) as { id: number }
+  await db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run('青禾善行长长的昵称一二三四五六七八', buyer.id)
   const place = db.prepare("INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, 0, datetime('now'))")
-  for (let k = 0; k < count; k++) place.run(buyer.id, 99_999_999, 999_999)
+  for (let k = 0; k < count; k++) await place.run(buyer.id, 99_999_999, 999_999)
 }
 
 /**
@@ -267,13 +267,14 @@ describe('the market', () => {
   let friendsFilled = false
 
   /** Level-1 friends of DEMO[0] who are also A-level providers: the team's and the provider market's lists grow long. */
-  function fillFriends(count: number) {
+  async function fillFriends(count: number) {
     const db = stand.app.db
-    const parent = (db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[0].phone) as { id: number }).id
+    const parent = ((await db.prepare('SELECT id FROM members WHERE phone = ?').get(DEMO[0].phone)) as { id: number }).id
     const add = db.prepare(
       "INSERT INTO members (phone, password_hash, invite_code, parent_id, nickname, partner, create_time) VALUES (?, 'x', ?, ?, ?, 1, datetime('now'))",
     )
-    for (let k = 0; k < count; k++) add.run(`1390000${String(k).padStart(4, '0')}`, `FR${String(k).padStart(4, '0')}`, parent, `好友${k}`)
+    for (let k = 0; k < count; k++)
+      await add.run(`1390000${String(k).padStart(4, '0')}`, `FR${String(k).padStart(4, '0')}`, parent, `好友${k}`)
   }
 
   it.each([
@@ -284,7 +285,7 @@ describe('the market', () => {
     'lets the member back up from the end of the list on %s: a drag down scrolls the page up before a pull-down starts',
     async (_name, route, control) => {
       if (route !== 'pages/otc/index' && !friendsFilled) {
-        fillFriends(30)
+        await fillFriends(30)
         friendsFilled = true
       }
       const { context, page } = await phone(stand)
@@ -330,8 +331,11 @@ describe('the market', () => {
 
   it.each([320, 360, 375, 414])('draws every figure whole at %s px wide, with the largest values the server takes', async (width) => {
     const db = stand.app.db
-    const viewer = db.prepare('SELECT id, balance FROM members WHERE phone = ?').get(DEMO[0].phone) as { id: number; balance: number }
-    db.prepare('UPDATE members SET balance = ? WHERE id = ?').run(99_999_999_999_999, viewer.id)
+    const viewer = (await db.prepare('SELECT id, balance FROM members WHERE phone = ?').get(DEMO[0].phone)) as {
+      id: number
+      balance: number
+    }
+    await db.prepare('UPDATE members SET balance = ? WHERE id = ?').run(99_999_999_999_999, viewer.id)
     try {
       const { context, page } = await phone(stand)
       await page.setViewportSize({ width, height: 740 })
@@ -362,7 +366,7 @@ describe('the market', () => {
       if (width === 320) await page.screenshot({ path: shot('market-widest-320.png') })
       await context.close()
     } finally {
-      db.prepare('UPDATE members SET balance = ? WHERE id = ?').run(viewer.balance, viewer.id)
+      await db.prepare('UPDATE members SET balance = ? WHERE id = ?').run(viewer.balance, viewer.id)
     }
   })
 })
@@ -423,20 +427,24 @@ describe('the lists', () => {
 
 describe('the payment screenshot', () => {
   /** A buy order of DEMO[0] that a seller has sold into and the buyer has accepted: it waits for the screenshot. */
-  function acceptedTrade() {
+  async function acceptedTrade() {
     const db = stand.app.db
-    const id = (phone: string) => (db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number }).id
-    const place = db
-      .prepare("INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, 1000, 126, 1, datetime('now'))")
-      .run(id(DEMO[0].phone)).lastInsertRowid
-    db.prepare(
-      `INSERT INTO otc_orders (place_id, member_id, amount, fee, held, status, order_status, pay_deadline_ms, create_time)
+    const id = async (phone: string) => ((await db.prepare('SELECT id FROM members WHERE phone = ?').get(phone)) as { id: number }).id
+    const { id: place } = (await db
+      .prepare(
+        "INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, 1000, 126, 1, datetime('now')) RETURNING id",
+      )
+      .get(await id(DEMO[0].phone))) as { id: number }
+    await db
+      .prepare(
+        `INSERT INTO otc_orders (place_id, member_id, amount, fee, held, status, order_status, pay_deadline_ms, create_time)
        VALUES (?, ?, 1000, 0, 1000, 1, 2, ?, datetime('now'))`,
-    ).run(place, id(DEMO[1].phone), Date.now() + 30 * 60_000)
+      )
+      .run(place, await id(DEMO[1].phone), Date.now() + 30 * 60_000)
   }
 
   it("sends a phone photo shrunk to 1280 px, shows the upload's progress and lets the member cancel it, then sends it again", async () => {
-    acceptedTrade()
+    await acceptedTrade()
     const { context, page } = await phone(stand)
     await login(page, stand.base, DEMO[0])
     await openScreen(page, 'pages/user/log?index=0')
@@ -527,7 +535,7 @@ describe('long texts', () => {
     }, root)
 
   it("wraps an article's preformatted text and long unbroken figures inside the screen at 320 px", async () => {
-    stand.app.db
+    await stand.app.db
       .prepare("INSERT INTO articles (slug, kind, title, content, public_time) VALUES ('long-pre', 'page', '长文本', ?, datetime('now'))")
       .run(`<p>编号 ${'8'.repeat(80)}</p><pre>第一行    保留空格的预排版文字 ${'x'.repeat(120)}\n第二行</pre>`)
     const { context, page } = await phone(stand)

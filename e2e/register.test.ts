@@ -64,7 +64,7 @@ describe('registration and password recovery', () => {
     await page.getByRole('tab', { name: '手机号登录' }).click()
     await signIn(page, newcomer, 'first-pass')
     await page.locator('[data-route="pages/home/index"]').waitFor()
-    const member = stand.app.db.prepare('SELECT parent_id FROM members WHERE phone = ?').get(newcomer) as { parent_id: number }
+    const member = (await stand.app.db.prepare('SELECT parent_id FROM members WHERE phone = ?').get(newcomer)) as { parent_id: number }
     expect(member.parent_id).toBe(10001)
 
     // Signed out again on the same phone (the device stays bound), the member forgets the password.
@@ -117,7 +117,9 @@ describe('registration and password recovery', () => {
   it("opens a member's invitation link on the registration tab with the code filled in", async () => {
     const { context, page } = await phone(stand)
     // The link as the invitation screen hands it out: the entry screen's address with the code.
-    const inviter = stand.app.db.prepare('SELECT invite_code FROM members WHERE phone = ?').get('13800000001') as { invite_code: string }
+    const inviter = (await stand.app.db.prepare('SELECT invite_code FROM members WHERE phone = ?').get('13800000001')) as {
+      invite_code: string
+    }
     await page.goto(`${stand.base}/#/pages/public/index?code=${inviter.invite_code}`)
     await page.getByPlaceholder('请输入邀请码').waitFor()
     expect(await page.getByPlaceholder('请输入邀请码').inputValue()).toBe(inviter.invite_code)
@@ -167,7 +169,7 @@ describe('registration and password recovery', () => {
         [
           {},
           '短信验证码已过期，请重新获取',
-          () => stand.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 11 * 60 * 1000 WHERE phone = ?').run(who),
+          async () => await stand.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 11 * 60 * 1000 WHERE phone = ?').run(who),
         ],
       ]
       for (const [change, message, before] of cases) {
@@ -180,7 +182,7 @@ describe('registration and password recovery', () => {
         expect(await entries(page, Object.keys(values))).toEqual(Object.values(values))
         expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(who)
       }
-      expect(stand.app.db.prepare('SELECT COUNT(*) AS n FROM members WHERE phone = ?').get(who)).toEqual({ n: 0 })
+      expect(await stand.app.db.prepare('SELECT COUNT(*) AS n FROM members WHERE phone = ?').get(who)).toEqual({ n: 0 })
       await context.close()
     })
   })

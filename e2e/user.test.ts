@@ -14,9 +14,9 @@ beforeAll(async () => {
     `INSERT INTO members (phone, password_hash, invite_code, parent_id, nickname, alipay, point, create_time)
      VALUES (?, '!no-login', ?, (SELECT id FROM members WHERE invite_code = ?), ?, ?, ?, '2026-11-09 12:30:00')`,
   )
-  insert.run('13600001001', 'QHT101', 'QH0002', '青禾小苗', 'xiaomiao@alipay.example', 1500)
-  insert.run('13600001002', 'QHT102', 'QH0003', '暖阳', '', 500)
-  insert.run('13600001003', 'QHT103', 'QHT101', '春风十里', 'chunfeng@alipay.example', 800)
+  await insert.run('13600001001', 'QHT101', 'QH0002', '青禾小苗', 'xiaomiao@alipay.example', 1500)
+  await insert.run('13600001002', 'QHT102', 'QH0003', '暖阳', '', 500)
+  await insert.run('13600001003', 'QHT103', 'QHT101', '春风十里', 'chunfeng@alipay.example', 800)
 })
 afterAll(async () => {
   await stand?.close()
@@ -47,8 +47,9 @@ describe('user centre', () => {
     const { context, page } = await phone(stand)
     await login(page, stand.base, PROVIDER)
     await userHome(page, '青禾守望者')
-    const balance = () => (stand.app.db.prepare('SELECT balance FROM members WHERE id = 10001').get() as { balance: number }).balance / 100
-    const start = balance()
+    const balance = async () =>
+      ((await stand.app.db.prepare('SELECT balance FROM members WHERE id = 10001').get()) as { balance: number }).balance / 100
+    const start = await balance()
     await expect.poll(() => menuValue(page, '我的暖贝数量').textContent()).toBe(String(start))
     const figures = await page.locator('.figure .figure-value').allTextContents()
     expect(figures).toEqual(['高级会员', '120', '3'])
@@ -72,14 +73,14 @@ describe('user centre', () => {
     await page.locator('.menu-row', { hasText: '版本V1.1.1' }).click()
     await toast(page, '当前已是最新版本')
     await toastGone(page)
-    setKv(stand.app.db, RELEASE_KV.version, '1.2.0')
+    await setKv(stand.app.db, RELEASE_KV.version, '1.2.0')
     await page.locator('.menu-row', { hasText: '版本V1.1.1' }).click()
     await page.locator('.van-dialog', { hasText: '更新提示' }).waitFor()
     expect(await page.locator('.van-dialog__confirm').textContent()).toContain('立即更新')
     await still(page)
     await page.screenshot({ path: shot('user-version-375.png') })
     await page.locator('.van-dialog__cancel').click()
-    setKv(stand.app.db, RELEASE_KV.version, '1.1.1')
+    await setKv(stand.app.db, RELEASE_KV.version, '1.1.1')
 
     // Second-level password: the login password until changed, then only the new one.
     await page.locator('.menu-row', { hasText: '设置' }).click()

@@ -56,9 +56,9 @@ const stamp = (msAgo: number) => new Date(HELD_AT + 8 * 3600_000 - msAgo).toISOS
  * Trades of the provider (10001) with a member (10002) in the states the records draw: open,
  * paying, paid with a screenshot, past its deadline, done, cancelled, on both sides.
  */
-function seedTrades(stand: Stand) {
+async function seedTrades(stand: Stand) {
   const db = stand.app.db
-  const place = db.prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, ?, ?)')
+  const place = db.prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id')
   const order = db.prepare(
     `INSERT INTO otc_orders (place_id, member_id, amount, fee, held, status, order_status, issue, upload, upload_time,
        pay_deadline_ms, confirm_deadline_ms, create_time) VALUES (?, ?, ?, 0, 0, ?, ?, 0, ?, ?, ?, ?, ?)`,
@@ -74,11 +74,11 @@ function seedTrades(stand: Stand) {
     [10002, 10001, 2, 2, true],
   ]
   for (const [buyer, seller, status, step, upload, late] of trades) {
-    const id = Number(place.run(buyer, 1000, 125, status, stamp(3600_000)).lastInsertRowid)
+    const { id } = (await place.get(buyer, 1000, 125, status, stamp(3600_000))) as { id: number }
     if (!step) continue
     const deadline = late ? HELD_AT - 60_000 : HELD_AT + 3600_000
     const picture = upload ? '/static/logo.png' : ''
-    order.run(id, seller, 1000, status, step, picture, upload ? stamp(600_000) : '', deadline, deadline, stamp(1800_000))
+    await order.run(id, seller, 1000, status, step, picture, upload ? stamp(600_000) : '', deadline, deadline, stamp(1800_000))
   }
 }
 
@@ -112,7 +112,8 @@ export const ENTRY: Group = {
 export const HOME_SCREENS: Group = {
   member: DEMO[0],
   // The quiz draws a question at random: one question in the bank draws the same one every time.
-  seed: (stand) => void stand.app.db.prepare('DELETE FROM exam_questions WHERE id > (SELECT MIN(id) FROM exam_questions)').run(),
+  seed: async (stand) =>
+    void (await stand.app.db.prepare('DELETE FROM exam_questions WHERE id > (SELECT MIN(id) FROM exam_questions)').run()),
   cases: [
     {
       id: 'home',
@@ -452,19 +453,16 @@ export const PAYING: Group = {
  */
 export const LARGEST: Group = {
   member: DEMO[0],
-  seed(stand) {
-    seedTrades(stand)
+  async seed(stand) {
+    await seedTrades(stand)
     const db = stand.app.db
     const most = 999_999_999_999_999
-    db.prepare('UPDATE members SET nickname = ?, balance = ?, contribution = ?, point = ?').run(
-      '青禾善行'.repeat(5).slice(0, 18),
-      most,
-      most,
-      most,
-    )
-    db.prepare('UPDATE otc_places SET amount = 99999999, price = 999999').run()
-    db.prepare('UPDATE otc_orders SET amount = 99999999').run()
-    db.prepare('UPDATE ledger SET amount = ?, balance = ?').run(most, most)
+    await db
+      .prepare('UPDATE members SET nickname = ?, balance = ?, contribution = ?, point = ?')
+      .run('青禾善行'.repeat(5).slice(0, 18), most, most, most)
+    await db.prepare('UPDATE otc_places SET amount = 99999999, price = 999999').run()
+    await db.prepare('UPDATE otc_orders SET amount = 99999999').run()
+    await db.prepare('UPDATE ledger SET amount = ?, balance = ?').run(most, most)
   },
   cases: [
     { id: 'market-largest', route: 'pages/otc/index', ready: (p) => top(p).locator('.market-row') },

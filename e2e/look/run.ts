@@ -67,7 +67,7 @@ export interface Group {
   /** The demo member signed in, or none for the entry screens. */
   member: (typeof DEMO)[number] | null
   /** Puts what the cases need into the stand-in's database. */
-  seed?(stand: Stand): void
+  seed?(stand: Stand): void | Promise<void>
   cases: readonly Case[]
 }
 
@@ -107,7 +107,7 @@ export function lookAt(group: Group) {
 
   beforeAll(async () => {
     stand = await standAtHeldTime(group.build)
-    group.seed?.(stand)
+    await group.seed?.(stand)
     if (!group.member) return
     // One device signed in once: every context starts from its storage, so none re-binds another.
     const { context, page } = await phone(stand)

@@ -13,13 +13,13 @@ import { type ApiPaths, createApi, JSON_BODY_LIMIT, type RouteModule } from './h
 import { guardConnections } from './http/connections.ts'
 import { registerCors } from './http/origins.ts'
 import { registerStatic } from './http/static.ts'
-import { sweepUploads, UPLOAD_MAX_BYTES } from './http/uploads.ts'
+import { UPLOAD_MAX_BYTES, uploadStore } from './http/uploads.ts'
 import { sqliteLimitStore } from './limit-store.ts'
 import { createLimits, type Limits } from './limits.ts'
 import { createLog, type LogWriter } from './log.ts'
 import { COST, Passwords, TEST_COST } from './passwords.ts'
 import { routeModules } from './routes/areas.ts'
-import { resolveSettings, type Settings, testOnlyInUse } from './settings.ts'
+import { databaseOf, resolveSettings, type Settings, testOnlyInUse } from './settings.ts'
 import { logSmsSender, type SmsSender } from './sms.ts'
 
 declare module 'fastify' {
@@ -32,7 +32,7 @@ declare module 'fastify' {
     /** The open connections per client address. */
     connections: { open(address: string): number }
     /** Runs the periodic work once at once (trades past their deadline, old sessions and captchas). */
-    sweep(): void
+    sweep(): Promise<void>
   }
 }
 
@@ -101,14 +101,16 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     concurrency: settings.hashConcurrency,
     queue: settings.hashQueue,
   })
-  const { db, seeded } = openDatabase(settings.dbPath, { passwordCost: passwords.cost })
+  const { db, seeded } = await openDatabase(databaseOf(settings), { passwordCost: passwords.cost })
   if (seeded) log.info('new database: demo data written')
   // In the database: a restart lifts no lock and no sending limit.
   const limitStore = sqliteLimitStore(db)
   const limits = createLimits(settings, limitStore)
   const sessions = sessionTerms(settings)
-  const swept = await sweepUploads(db, settings.uploadDir)
-  if (swept.completed + swept.removed > 0) log.info(`uploads: ${swept.completed} finished, ${swept.removed} orphans removed`)
+  const uploads = uploadStore(settings.uploadStore, db, settings.uploadDir)
+  const swept = await uploads.sweep()
+  if (swept.completed + swept.removed > 0)
+    log.info(`uploads (${uploads.kind}): ${swept.completed} finished or moved in, ${swept.removed} orphans removed`)
 
   const apiPaths: ApiPaths = new Map()
   const requestTimeout = Math.round(settings.requestTimeoutSeconds * 1000)
@@ -135,13 +137,13 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
   app.decorate('apiPaths', apiPaths)
   app.decorate('limits', limits)
   app.decorate('passwords', passwords)
-  app.decorate('sweep', () => {
-    const trades = settleDue(db)
+  app.decorate('sweep', async () => {
+    const trades = await settleDue(db)
     if (trades.cancelled + trades.completed > 0)
       log.info(`trades past their deadline: ${trades.cancelled} cancelled, ${trades.completed} completed`)
-    sweepSessions(db, sessions)
-    pruneCaptchas(db, settings.captchaMaxRows)
-    limitStore.prune(Date.now())
+    await sweepSessions(db, sessions)
+    await pruneCaptchas(db, settings.captchaMaxRows)
+    await limitStore.prune(Date.now())
   })
   if (settings.log === 'debug') {
     app.addHook('onResponse', async (request, reply) => {
@@ -149,17 +151,19 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
     })
   }
   // The timer is one way trades end; every read of trades settles them too, so a missed tick costs nothing.
+  let sweeping: Promise<void> | null = null
   const timer = setInterval(() => {
-    try {
-      app.sweep()
-    } catch (error) {
-      log.error('periodic sweep failed:', error)
-    }
+    // One sweep at a time; a slow one is not stacked upon.
+    sweeping ??= app
+      .sweep()
+      .catch((error: unknown) => log.error('periodic sweep failed:', error))
+      .finally(() => (sweeping = null))
   }, settings.tradeSweepSeconds * 1000)
   timer.unref()
   app.addHook('onClose', async () => {
     clearInterval(timer)
-    db.close()
+    await sweeping
+    await db.close()
     await options.onClose?.()
   })
 
@@ -219,6 +223,7 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
       sessions,
       windows: tradeWindows(settings),
       sms: options.smsSender ?? logSmsSender(log, settings.logSecrets),
+      uploads,
       beforeMember: () => settleDue(db),
     },
     apiPaths,
@@ -226,7 +231,7 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
   try {
     // A module that declares an endpoint outside its area stops the start, and the database is closed.
     for (const module of [...routeModules, ...(options.extraRoutes ?? [])]) module.register(api)
-    registerStatic(app, settings, log)
+    registerStatic(app, settings, log, uploads)
     await app.ready()
   } catch (error) {
     await app.close().catch(() => {})

@@ -33,29 +33,34 @@ function normalise(text: string): string {
  * would otherwise pile up without end, and a flood from a few addresses must not push out the
  * one live captcha of a member elsewhere.
  */
-export function pruneCaptchas(db: Db, maxRows: number, now = Date.now()): void {
-  db.prepare('DELETE FROM captchas WHERE created_ms <= ?').run(now - Math.max(CAPTCHA_TTL_MS, REBIND_TTL_MS) - CAPTCHA_GRACE_MS)
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number }
+export async function pruneCaptchas(db: Db, maxRows: number, now = Date.now()): Promise<void> {
+  await db.prepare('DELETE FROM captchas WHERE created_ms <= ?').run(now - Math.max(CAPTCHA_TTL_MS, REBIND_TTL_MS) - CAPTCHA_GRACE_MS)
+  const { n } = (await db.prepare('SELECT COUNT(*) AS n FROM captchas').get()) as { n: number }
   if (n <= maxRows) return
-  const holders = db.prepare('SELECT address, COUNT(*) AS n FROM captchas GROUP BY address').all() as { address: string; n: number }[]
+  const holders = (await db.prepare('SELECT address, COUNT(*) AS n FROM captchas GROUP BY address').all()) as {
+    address: string
+    n: number
+  }[]
   // The largest share every address may keep so that all of them fit (at least one each).
   const kept = (share: number) => holders.reduce((sum, h) => sum + Math.min(h.n, share), 0)
   let share = Math.max(...holders.map((h) => h.n))
   while (share > 1 && kept(share) > maxRows) share--
-  db.transaction(() => {
-    for (const h of holders) if (h.n > share) trimAddress(db, h.address, share)
+  await db.transaction(async () => {
+    for (const h of holders) if (h.n > share) await trimAddress(db, h.address, share)
     // More addresses than rows: the oldest go, whoever asked for them.
-    const { n: left } = db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number }
+    const { n: left } = (await db.prepare('SELECT COUNT(*) AS n FROM captchas').get()) as { n: number }
     if (left > maxRows)
-      db.prepare('DELETE FROM captchas WHERE uuid IN (SELECT uuid FROM captchas ORDER BY created_ms LIMIT ?)').run(left - maxRows)
-  })()
+      await db.prepare('DELETE FROM captchas WHERE uuid IN (SELECT uuid FROM captchas ORDER BY created_ms LIMIT ?)').run(left - maxRows)
+  })
 }
 
 /** Keeps the `keep` newest captchas of an address. */
-function trimAddress(db: Db, address: string, keep: number): void {
-  db.prepare(
-    'DELETE FROM captchas WHERE address = ? AND uuid NOT IN (SELECT uuid FROM captchas WHERE address = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)',
-  ).run(address, address, keep)
+async function trimAddress(db: Db, address: string, keep: number): Promise<void> {
+  await db
+    .prepare(
+      'DELETE FROM captchas WHERE address = ? AND uuid NOT IN (SELECT uuid FROM captchas WHERE address = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)',
+    )
+    .run(address, address, keep)
 }
 
 /**
@@ -63,22 +68,24 @@ function trimAddress(db: Db, address: string, keep: number): void {
  * `address`, and returns its answer. An address keeps at most `captchasPerAddress` live ones:
  * beyond that its own oldest go, never another address's.
  */
-export function issueCaptcha(
+export async function issueCaptcha(
   db: Db,
   settings: Pick<Settings, 'fixedCaptcha' | 'captchasPerAddress'>,
   uuid: string,
   address: string,
   now = Date.now(),
-): string {
+): Promise<string> {
   const answer = settings.fixedCaptcha ? normalise(settings.fixedCaptcha) : randomAnswer()
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO captchas (uuid, answer, created_ms, rebind_phone, used, address) VALUES (?, ?, ?, NULL, 0, ?)
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        `INSERT INTO captchas (uuid, answer, created_ms, rebind_phone, used, address) VALUES (?, ?, ?, NULL, 0, ?)
        ON CONFLICT(uuid) DO UPDATE SET answer = excluded.answer, created_ms = excluded.created_ms, rebind_phone = NULL, used = 0,
          address = excluded.address`,
-    ).run(uuid, answer, now, address)
-    trimAddress(db, address, settings.captchasPerAddress)
-  })()
+      )
+      .run(uuid, answer, now, address)
+    await trimAddress(db, address, settings.captchasPerAddress)
+  })
   return answer
 }
 
@@ -99,23 +106,24 @@ interface CaptchaRow {
  * re-binding counts only when `rebindPhone` names the same phone. With a fixed test captcha the
  * answer is all that counts.
  */
-export function takeCaptcha(
+export async function takeCaptcha(
   db: Db,
   settings: CaptchaSettings,
   uuid: string,
   text: string,
   options: { rebindPhone?: string; now?: number } = {},
-): CaptchaResult {
+): Promise<CaptchaResult> {
   const now = options.now ?? Date.now()
   const given = normalise(text)
   if (settings.fixedCaptcha) {
-    if (uuid) db.prepare('UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
+    if (uuid) await db.prepare('UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
     return given !== '' && given === normalise(settings.fixedCaptcha) ? 'ok' : 'wrong'
   }
   if (!uuid) return 'wrong'
-  const row = db.prepare('SELECT answer, created_ms, rebind_phone, used FROM captchas WHERE uuid = ?').get(uuid) as CaptchaRow | undefined
+  const row = (await db.prepare('SELECT answer, created_ms, rebind_phone, used FROM captchas WHERE uuid = ?').get(uuid)) as
+    CaptchaRow | undefined
   if (!row) return 'wrong'
-  db.prepare('UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
+  await db.prepare('UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
   const forRebind = row.rebind_phone !== null
   const ttl = forRebind ? REBIND_TTL_MS : CAPTCHA_TTL_MS
   if (row.used || now - row.created_ms > ttl || (forRebind && row.rebind_phone !== options.rebindPhone)) return 'stale'
@@ -123,8 +131,8 @@ export function takeCaptcha(
 }
 
 /** `takeCaptcha`, refusing unless the answer is right. */
-export function requireCaptcha(...args: Parameters<typeof takeCaptcha>): void {
-  const result = takeCaptcha(...args)
+export async function requireCaptcha(...args: Parameters<typeof takeCaptcha>): Promise<void> {
+  const result = await takeCaptcha(...args)
   if (result !== 'ok') throw new Refusal(CAPTCHA_TEXT[result])
 }
 
@@ -132,10 +140,12 @@ export function requireCaptcha(...args: Parameters<typeof takeCaptcha>): void {
  * After a login answered "reset_uuid", the client sends the same form again to "public/uuid"
  * once the member agrees: keep the answer, which was right, for that one request.
  */
-export function keepForRebind(db: Db, uuid: string, answer: string, phone: string, now = Date.now()): void {
+export async function keepForRebind(db: Db, uuid: string, answer: string, phone: string, now = Date.now()): Promise<void> {
   if (!uuid) return
-  db.prepare(
-    `INSERT INTO captchas (uuid, answer, created_ms, rebind_phone, used) VALUES (?, ?, ?, ?, 0)
+  await db
+    .prepare(
+      `INSERT INTO captchas (uuid, answer, created_ms, rebind_phone, used) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT(uuid) DO UPDATE SET answer = excluded.answer, created_ms = excluded.created_ms, rebind_phone = excluded.rebind_phone, used = 0`,
-  ).run(uuid, normalise(answer), now, phone)
+    )
+    .run(uuid, normalise(answer), now, phone)
 }

@@ -29,20 +29,20 @@ export type Reservation = { outcome: 'reserved' | 'full' } | { outcome: 'locked'
  */
 export interface LimitStore {
   /** Counts one event unless the key is locked; the event that reaches the limit locks it. */
-  hit(kind: string, key: string, rule: LimitRule, now: number): Counter & { counted: boolean }
+  hit(kind: string, key: string, rule: LimitRule, now: number): Promise<Counter & { counted: boolean }>
   /**
    * Holds a place for an attempt whose outcome comes later: refused while locked, and 'full'
    * while the events counted and the attempts in flight already make the limit.
    */
-  reserve(kind: string, key: string, rule: LimitRule, now: number): Reservation
+  reserve(kind: string, key: string, rule: LimitRule, now: number): Promise<Reservation>
   /** Ends a reserved attempt: `failed` counts it as an event (and may lock), else it counts for nothing. */
-  settle(kind: string, key: string, rule: LimitRule, now: number, failed: boolean): void
+  settle(kind: string, key: string, rule: LimitRule, now: number, failed: boolean): Promise<void>
   /** The key's counter as it stands, without counting. */
-  count(kind: string, key: string, rule: LimitRule, now: number): Counter
+  count(kind: string, key: string, rule: LimitRule, now: number): Promise<Counter>
   /** Forgets the key. */
-  reset(kind: string, key: string): void
+  reset(kind: string, key: string): Promise<void>
   /** Deletes the counters whose window and lock have passed; returns how many. */
-  prune(now: number): number
+  prune(now: number): Promise<number>
 }
 
 /** The counter as it stands at `now`: a passed lock or window starts afresh. */
@@ -63,38 +63,38 @@ const expiryOf = (counter: Counter, rule: LimitRule) => Math.max(counter.windowS
 
 /** Where a store keeps its rows; `atomic` runs a read and its write as one step. */
 interface CounterRows {
-  get(kind: string, key: string): Counter | undefined
-  put(kind: string, key: string, counter: Counter, expires: number): void
-  remove(kind: string, key: string): void
-  removeExpired(now: number): number
-  atomic<T>(step: () => T): T
+  get(kind: string, key: string): Promise<Counter | undefined>
+  put(kind: string, key: string, counter: Counter, expires: number): Promise<void>
+  remove(kind: string, key: string): Promise<void>
+  removeExpired(now: number): Promise<number>
+  atomic<T>(step: () => Promise<T>): Promise<T>
 }
 
 function storeOver(rows: CounterRows): LimitStore {
-  const load = (kind: string, key: string, rule: LimitRule, now: number) => liveCounter(rows.get(kind, key), rule, now)
+  const load = async (kind: string, key: string, rule: LimitRule, now: number) => liveCounter(await rows.get(kind, key), rule, now)
   const save = (kind: string, key: string, rule: LimitRule, c: Counter) => rows.put(kind, key, c, expiryOf(c, rule))
   return {
     hit: (kind, key, rule, now) =>
-      rows.atomic(() => {
-        const current = load(kind, key, rule, now)
+      rows.atomic(async () => {
+        const current = await load(kind, key, rule, now)
         if (current.lockedUntil > now) return { ...current, counted: false }
         const next = counted(current, rule, now)
-        save(kind, key, rule, next)
+        await save(kind, key, rule, next)
         return { ...next, counted: true }
       }),
     reserve: (kind, key, rule, now) =>
-      rows.atomic((): Reservation => {
-        const current = load(kind, key, rule, now)
+      rows.atomic(async (): Promise<Reservation> => {
+        const current = await load(kind, key, rule, now)
         if (current.lockedUntil > now) return { outcome: 'locked', lockedUntil: current.lockedUntil }
         if (current.count + current.pending >= rule.limit) return { outcome: 'full' }
-        save(kind, key, rule, { ...current, pending: current.pending + 1 })
+        await save(kind, key, rule, { ...current, pending: current.pending + 1 })
         return { outcome: 'reserved' }
       }),
     settle: (kind, key, rule, now, failed) =>
-      rows.atomic(() => {
-        const current = load(kind, key, rule, now)
+      rows.atomic(async () => {
+        const current = await load(kind, key, rule, now)
         const settled = { ...current, pending: Math.max(0, current.pending - 1) }
-        save(kind, key, rule, failed ? counted(settled, rule, now) : settled)
+        await save(kind, key, rule, failed ? counted(settled, rule, now) : settled)
       }),
     count: load,
     reset: (kind, key) => rows.remove(kind, key),
@@ -105,7 +105,7 @@ function storeOver(rows: CounterRows): LimitStore {
 /** The counters in the database (table `limit_counters`), so that a restart lifts no limit. */
 export function sqliteLimitStore(db: Db): LimitStore {
   const read = db.prepare(
-    `SELECT count, pending, window_start_ms AS windowStart, locked_until_ms AS lockedUntil
+    `SELECT count, pending, window_start_ms AS "windowStart", locked_until_ms AS "lockedUntil"
        FROM limit_counters WHERE kind = ? AND key = ?`,
   )
   const write = db.prepare(
@@ -116,12 +116,12 @@ export function sqliteLimitStore(db: Db): LimitStore {
   const remove = db.prepare('DELETE FROM limit_counters WHERE kind = ? AND key = ?')
   const expired = db.prepare('DELETE FROM limit_counters WHERE expires_ms <= ?')
   return storeOver({
-    get: (kind, key) => read.get(kind, key) as Counter | undefined,
-    put: (kind, key, c, expires) => void write.run(kind, key, c.count, c.pending, c.windowStart, c.lockedUntil, expires),
-    remove: (kind, key) => void remove.run(kind, key),
-    removeExpired: (now) => expired.run(now).changes,
-    // Read and write in one transaction (an immediate one inside none): atomic for every connection to the file.
-    atomic: (step) => (db.inTransaction ? step() : db.transaction(step).immediate()),
+    get: async (kind, key) => (await read.get(kind, key)) as Counter | undefined,
+    put: async (kind, key, c, expires) => void (await write.run(kind, key, c.count, c.pending, c.windowStart, c.lockedUntil, expires)),
+    remove: async (kind, key) => void (await remove.run(kind, key)),
+    removeExpired: async (now) => (await expired.run(now)).changes,
+    // Read and write in one transaction (a savepoint inside another): atomic for every connection to the database.
+    atomic: (step) => db.transaction(step),
   })
 }
 
@@ -132,20 +132,27 @@ export function sqliteLimitStore(db: Db): LimitStore {
 export function memoryLimitStore(maxKeys = 100_000): LimitStore {
   const counters = new Map<string, Counter & { expires: number }>()
   const id = (kind: string, key: string) => `${kind}\u0000${key}`
+  // The steps are async, so one that reads and then writes must not interleave with another.
+  let queue: Promise<unknown> = Promise.resolve()
   return storeOver({
-    get: (kind, key) => counters.get(id(kind, key)),
+    get: (kind, key) => Promise.resolve(counters.get(id(kind, key))),
     put(kind, key, c, expires) {
       // Re-inserting keeps the map in the order keys were last seen, so the oldest is first.
       counters.delete(id(kind, key))
       counters.set(id(kind, key), { ...c, expires })
       while (counters.size > maxKeys) counters.delete(counters.keys().next().value as string)
+      return Promise.resolve()
     },
-    remove: (kind, key) => void counters.delete(id(kind, key)),
+    remove: (kind, key) => Promise.resolve(void counters.delete(id(kind, key))),
     removeExpired(now) {
       let n = 0
       for (const [k, c] of counters) if (c.expires <= now && counters.delete(k)) n++
-      return n
+      return Promise.resolve(n)
     },
-    atomic: (step) => step(),
+    atomic: (step) => {
+      const run = queue.then(step, step)
+      queue = run.catch(() => {})
+      return run
+    },
   })
 }

@@ -28,20 +28,20 @@ export class Limiter {
   ) {}
 
   /** Milliseconds until `key` may act again; 0 when it may act now. */
-  waitFor(key: string, now = Date.now()): number {
-    const { lockedUntil } = this.store.count(this.kind, key, this.rule, now)
+  async waitFor(key: string, now = Date.now()): Promise<number> {
+    const { lockedUntil } = await this.store.count(this.kind, key, this.rule, now)
     return lockedUntil > now ? lockedUntil - now : 0
   }
 
   /** Refuses with the wait when `key` is locked. */
-  check(key: string, now = Date.now()): void {
-    const wait = this.waitFor(key, now)
+  async check(key: string, now = Date.now()): Promise<void> {
+    const wait = await this.waitFor(key, now)
     if (wait > 0) throw new Refusal(tryAgainText(wait))
   }
 
   /** Counts one event of `key`; the event that reaches the limit locks it. */
-  hit(key: string, now = Date.now()): void {
-    this.store.hit(this.kind, key, this.rule, now)
+  async hit(key: string, now = Date.now()): Promise<void> {
+    await this.store.hit(this.kind, key, this.rule, now)
   }
 
   /**
@@ -51,19 +51,22 @@ export class Limiter {
    * attempt beyond the places waits for one in flight to end (a right password frees its place,
    * a wrong one counts and may lock). The returned `settle` ends the attempt.
    */
-  async reserve(key: string, now = Date.now()): Promise<{ settle(failed: boolean): void }> {
+  async reserve(key: string, now = Date.now()): Promise<{ settle(failed: boolean): Promise<void> }> {
     const deadline = performance.now() + RESERVE_WAIT_MS
     for (;;) {
-      const result = this.store.reserve(this.kind, key, this.rule, now)
+      const result = await this.store.reserve(this.kind, key, this.rule, now)
       if (result.outcome === 'locked') throw new Refusal(tryAgainText(result.lockedUntil - now))
       if (result.outcome === 'reserved') {
         let open = true
         return {
-          settle: (failed) => {
+          settle: async (failed) => {
             if (!open) return
             open = false
-            this.store.settle(this.kind, key, this.rule, now, failed)
-            this.wake(key)
+            try {
+              await this.store.settle(this.kind, key, this.rule, now, failed)
+            } finally {
+              this.wake(key)
+            }
           },
         }
       }
@@ -96,8 +99,8 @@ export class Limiter {
   }
 
   /** Forgets `key` (a right password clears its failures). */
-  clear(key: string): void {
-    this.store.reset(this.kind, key)
+  async clear(key: string): Promise<void> {
+    await this.store.reset(this.kind, key)
   }
 }
 

@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts'
 import { DEMO_MEMBERS } from './db/seed/core.ts'
+import { shownDatabase } from './settings.ts'
 
 let app: Awaited<ReturnType<typeof buildApp>>
 try {
@@ -24,7 +25,7 @@ const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
 const address = app.server.address()
 const shownPort = typeof address === 'object' && address ? address.port : port
 console.log(`青禾善行 stand-in server: http://${shownHost}:${shownPort}/  (API http://${shownHost}:${shownPort}/api/)`)
-console.log(`database: ${app.settings.dbPath}`)
+console.log(`database: ${shownDatabase(app.settings)}`)
 console.log('demo members (phone / password):')
 for (const m of DEMO_MEMBERS) console.log(`  ${m.phone} / ${m.password}  ${m.nickname}，${m.role}，邀请码 ${m.invite_code}`)
 

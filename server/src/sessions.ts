@@ -23,7 +23,7 @@ export interface Guard {
  * phone is checked against a dummy hash, so that both refusals take about as long.
  */
 export async function checkLogin(db: Db, passwords: Passwords, phone: string, password: string): Promise<MemberRow | null> {
-  const member = db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined
+  const member = (await db.prepare('SELECT * FROM members WHERE phone = ?').get(phone)) as MemberRow | undefined
   const right = await passwords.verify(password, member?.password_hash ?? passwords.dummyHash())
   return member && right ? member : null
 }
@@ -44,14 +44,14 @@ export async function checkLoginLimited(
   now = Date.now(),
 ): Promise<MemberRow | null> {
   const { loginPhone, loginAddress } = guard.limits
-  loginAddress.check(address, now)
-  loginPhone.check(phone, now)
+  await loginAddress.check(address, now)
+  await loginPhone.check(phone, now)
   const byAddress = await loginAddress.reserve(address, now)
-  let byPhone: { settle(failed: boolean): void }
+  let byPhone: { settle(failed: boolean): Promise<void> }
   try {
     byPhone = await loginPhone.reserve(phone, now)
   } catch (error) {
-    byAddress.settle(false)
+    await byAddress.settle(false)
     throw error
   }
   let member: MemberRow | null
@@ -59,29 +59,29 @@ export async function checkLoginLimited(
     member = await checkLogin(db, guard.passwords, phone, password)
   } catch (error) {
     // Not evaluated (the hashing queue was full): it was no guess.
-    byAddress.settle(false)
-    byPhone.settle(false)
+    await byAddress.settle(false)
+    await byPhone.settle(false)
     throw error
   }
-  byAddress.settle(!member)
-  byPhone.settle(!member)
+  await byAddress.settle(!member)
+  await byPhone.settle(!member)
   if (member) {
-    loginPhone.clear(phone)
+    await loginPhone.clear(phone)
     return member
   }
-  loginAddress.check(address, now)
-  loginPhone.check(phone, now)
+  await loginAddress.check(address, now)
+  await loginPhone.check(phone, now)
   return null
 }
 
 /** The second-level password; until the member sets one, it is the login password. */
-export function checkSafepass(
+export async function checkSafepass(
   member: Pick<MemberRow, 'safepass_hash' | 'password_hash'>,
   text: string,
   passwords?: Passwords,
 ): Promise<boolean> {
   const stored = member.safepass_hash ?? member.password_hash
-  return passwords ? passwords.verify(text, stored) : verifyPassword(text, stored)
+  return passwords ? await passwords.verify(text, stored) : verifyPassword(text, stored)
 }
 
 /**
@@ -103,15 +103,15 @@ export async function requireSafepass(
   try {
     right = await checkSafepass(member, text, guard.passwords)
   } catch (error) {
-    attempt.settle(false)
+    await attempt.settle(false)
     throw error
   }
-  attempt.settle(!right)
+  await attempt.settle(!right)
   if (right) {
-    safepass.clear(key)
+    await safepass.clear(key)
     return
   }
-  safepass.check(key, now)
+  await safepass.check(key, now)
   throw new Refusal(message)
 }
 
@@ -146,23 +146,25 @@ export function bearerToken(header: string | string[] | undefined): string | und
  * A new bearer token for the member, bound to the install identifier it was signed in with;
  * only its SHA-256 is stored. Sessions beyond the member's allowance end, oldest first.
  */
-export function createSession(
+export async function createSession(
   db: Db,
   memberId: number,
   installUuid: string,
   terms: SessionTerms = DEFAULT_TERMS,
   now = Date.now(),
-): string {
+): Promise<string> {
   const token = randomBytes(32).toString('hex')
-  db.transaction(() => {
-    db.prepare(
-      'INSERT INTO sessions (token_hash, member_id, created, install_uuid, created_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(tokenHash(token), memberId, timeText(now), installUuid, now, now)
-    db.prepare(
-      `DELETE FROM sessions WHERE member_id = ? AND token_hash NOT IN
+  await db.transaction(async () => {
+    await db
+      .prepare('INSERT INTO sessions (token_hash, member_id, created, install_uuid, created_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(tokenHash(token), memberId, timeText(now), installUuid, now, now)
+    await db
+      .prepare(
+        `DELETE FROM sessions WHERE member_id = ? AND token_hash NOT IN
          (SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)`,
-    ).run(memberId, memberId, terms.perMember)
-  })()
+      )
+      .run(memberId, memberId, terms.perMember)
+  })
   return token
 }
 
@@ -172,32 +174,33 @@ export function createSession(
  * sessions ended). Run inside the transaction that creates the session, so that a sign-in with
  * the old password never opens a session after the change; refused as a wrong password.
  */
-export function createSignedInSession(
+export async function createSignedInSession(
   db: Db,
   member: Pick<MemberRow, 'id' | 'password_hash'>,
   installUuid: string,
   terms: SessionTerms = DEFAULT_TERMS,
-): string {
-  const now = db.prepare('SELECT password_hash FROM members WHERE id = ?').get(member.id) as { password_hash: string } | undefined
+): Promise<string> {
+  const now = (await db.prepare('SELECT password_hash FROM members WHERE id = ?').get(member.id)) as { password_hash: string } | undefined
   if (now?.password_hash !== member.password_hash) throw new Refusal('手机号或密码错误')
   return createSession(db, member.id, installUuid, terms)
 }
 
 /** Ends every session of the member except the one with `keepToken` (if given). */
-export function endSessions(db: Db, memberId: number, keepToken?: string): void {
-  db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash != ?').run(memberId, keepToken ? tokenHash(keepToken) : '')
+export async function endSessions(db: Db, memberId: number, keepToken?: string): Promise<void> {
+  await db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash != ?').run(memberId, keepToken ? tokenHash(keepToken) : '')
 }
 
 /** Deletes the sessions that idled or lived too long; returns how many. */
-export function sweepSessions(db: Db, terms: SessionTerms, now = Date.now()): number {
-  return db.prepare('DELETE FROM sessions WHERE last_seen_ms < ? OR created_ms < ?').run(now - terms.idleMs, now - terms.maxMs).changes
+export async function sweepSessions(db: Db, terms: SessionTerms, now = Date.now()): Promise<number> {
+  return (await db.prepare('DELETE FROM sessions WHERE last_seen_ms < ? OR created_ms < ?').run(now - terms.idleMs, now - terms.maxMs))
+    .changes
 }
 
 /** A member's live sessions, newest first, for the operator. */
-export function sessionsOf(db: Db, memberId: number) {
-  return db
+export async function sessionsOf(db: Db, memberId: number) {
+  return (await db
     .prepare('SELECT install_uuid, created_ms, last_seen_ms FROM sessions WHERE member_id = ? ORDER BY created_ms DESC')
-    .all(memberId) as { install_uuid: string | null; created_ms: number; last_seen_ms: number }[]
+    .all(memberId)) as { install_uuid: string | null; created_ms: number; last_seen_ms: number }[]
 }
 
 interface SessionJoin extends MemberRow {
@@ -221,32 +224,32 @@ export interface SessionRequest {
  * when it idled or lived too long; it answers only to the install identifier it was signed in
  * with, so a token copied to another install is refused (the session itself stays for its owner).
  */
-export function memberFromSession(
+export async function memberFromSession(
   db: Db,
   request: SessionRequest,
   terms: SessionTerms = DEFAULT_TERMS,
   now = Date.now(),
-): MemberRow | null {
+): Promise<MemberRow | null> {
   const token = bearerToken(request.authorization)
   if (!token) return null
-  const row = db
+  const row = (await db
     .prepare(
       `SELECT s.token_hash AS s_hash, s.install_uuid AS s_uuid, s.created_ms AS s_created, s.last_seen_ms AS s_seen, m.*
        FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
     )
-    .get(tokenHash(token)) as SessionJoin | undefined
+    .get(tokenHash(token))) as SessionJoin | undefined
   if (!row) return null
   const { s_hash: hash, s_uuid: bound, s_created: created, s_seen: seen, ...member } = row
   if (now - seen > terms.idleMs || now - created > terms.maxMs) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    await db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
     return null
   }
   if (bound === null) {
     // Sessions from before the binding take the install identifier of their first request.
-    if (request.uuid !== '') db.prepare('UPDATE sessions SET install_uuid = ? WHERE token_hash = ?').run(request.uuid, hash)
+    if (request.uuid !== '') await db.prepare('UPDATE sessions SET install_uuid = ? WHERE token_hash = ?').run(request.uuid, hash)
   } else if (request.uuid !== bound && !(request.tokenAlone && request.uuid === '')) {
     return null
   }
-  if (now - seen > TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET last_seen_ms = ? WHERE token_hash = ?').run(now, hash)
+  if (now - seen > TOUCH_EVERY_MS) await db.prepare('UPDATE sessions SET last_seen_ms = ? WHERE token_hash = ?').run(now, hash)
   return member
 }

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { UploadStoreKind } from './http/uploads.ts'
 
 export type LogLevel = 'quiet' | 'info' | 'debug'
 
@@ -7,14 +8,22 @@ export interface Settings {
   port: number
   /** SQLite file; ":memory:" works for throw-away runs. */
   dbPath: string
+  /** A postgres:// URL: the server runs on that PostgreSQL database; empty: on the SQLite file `dbPath`. */
+  databaseUrl: string
   /** 32 ASCII characters; their UTF-8 bytes are the AES-256 key shared with the client build. */
   aesKey: string
   /** 16 ASCII characters; the CBC vector shared with the client build. */
   aesIv: string
   /** The built client (vite build output), served at "/". */
   staticDir: string
-  /** Where uploaded pictures are stored; served at "/uploads/". */
+  /** Where uploaded pictures are stored when `uploadStore` is "folder"; served at "/uploads/". */
   uploadDir: string
+  /**
+   * "folder": the pictures are files in `uploadDir` (several nodes share that folder); "database":
+   * they are rows of the database, which every node reads (`uploadDir` is then only read once, to
+   * move in the pictures a server of before left there).
+   */
+  uploadStore: UploadStoreKind
   /** Test-only: when not empty, this is the answer of every picture captcha. */
   fixedCaptcha: string
   /** Test-only: when not empty, this is the code of every SMS. */
@@ -85,10 +94,12 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   port: 8080,
   dbPath: 'data/qinghe.sqlite',
+  databaseUrl: '',
   aesKey: 'q8mtd2vkx5nw7hcye1ju4rapz0sb9gol',
   aesIv: 'n6cw2rk9yu3mtq8a',
   staticDir: 'dist',
   uploadDir: 'data/uploads',
+  uploadStore: 'folder',
   fixedCaptcha: '',
   fixedSmsCode: '',
   devWechat: false,
@@ -163,6 +174,13 @@ function logLevel(text: string | undefined): LogLevel {
   return 'info'
 }
 
+function uploadStoreOf(text: string | undefined): UploadStoreKind {
+  const value = (text ?? '').trim().toLowerCase()
+  if (value === '') return defaultSettings.uploadStore
+  if (value === 'folder' || value === 'database') return value
+  throw new Error(`UPLOAD_STORE must be folder or database, got "${text}"`)
+}
+
 function port(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return defaultSettings.port
   const value = Number(text)
@@ -222,6 +240,23 @@ export function parseOrigins(text: string): string[] {
   return out
 }
 
+export const isPostgresUrl = (text: string): boolean => /^postgres(ql)?:\/\//i.test(text)
+
+/** Where the data lives, for the database opener: the PostgreSQL URL, else the SQLite file. */
+export const databaseOf = (settings: Pick<Settings, 'databaseUrl' | 'dbPath'>): string => settings.databaseUrl || settings.dbPath
+
+/** The database as a log line may show it: a URL without its password. */
+export function shownDatabase(settings: Pick<Settings, 'databaseUrl' | 'dbPath'>): string {
+  if (!settings.databaseUrl) return settings.dbPath
+  try {
+    const url = new URL(settings.databaseUrl)
+    if (url.password) url.password = '***'
+    return url.toString()
+  } catch {
+    return 'postgres (URL not shown)'
+  }
+}
+
 /** Reads the settings from the environment; unset or empty variables keep their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const pick = (name: string, fallback: string) => {
@@ -232,11 +267,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ...defaultSettings,
     host: pick('HOST', defaultSettings.host),
     port: port(env.PORT),
-    dbPath: pick('DB_PATH', defaultSettings.dbPath),
+    // DATABASE_URL: a postgres:// URL, or a file path that takes the place of DB_PATH.
+    dbPath: isPostgresUrl(pick('DATABASE_URL', ''))
+      ? pick('DB_PATH', defaultSettings.dbPath)
+      : pick('DATABASE_URL', pick('DB_PATH', defaultSettings.dbPath)),
+    databaseUrl: isPostgresUrl(pick('DATABASE_URL', '')) ? pick('DATABASE_URL', '') : '',
     aesKey: pick('AES_KEY', defaultSettings.aesKey),
     aesIv: pick('AES_IV', defaultSettings.aesIv),
     staticDir: pick('STATIC_DIR', defaultSettings.staticDir),
     uploadDir: pick('UPLOAD_DIR', defaultSettings.uploadDir),
+    uploadStore: uploadStoreOf(env.UPLOAD_STORE),
     fixedCaptcha: env.FIXED_CAPTCHA ?? '',
     fixedSmsCode: env.FIXED_SMS_CODE ?? '',
     devWechat: flag(env.DEV_WECHAT),

@@ -15,9 +15,9 @@ import { call, login, makeApp } from './helpers.ts'
 let app: FastifyInstance
 let lines: string[]
 const admin = (...args: string[]) => runAdmin(app.db, args, (line) => lines.push(line))
-const member = (id: number) => app.db.prepare('SELECT balance, contribution, point FROM members WHERE id = ?').get(id)
-const lastEntry = (id: number, mode = 1) =>
-  app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC LIMIT 1').get(id, mode) as LedgerRow
+const member = async (id: number) => await app.db.prepare('SELECT balance, contribution, point FROM members WHERE id = ?').get(id)
+const lastEntry = async (id: number, mode = 1) =>
+  (await app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC LIMIT 1').get(id, mode)) as LedgerRow
 
 beforeEach(async () => {
   app = await makeApp()
@@ -29,19 +29,25 @@ afterEach(async () => {
 
 describe('credit and debit', () => {
   it('credits by phone and debits by id, each with a ledger entry naming the reason, booked against the scheme', async () => {
-    expect(admin('credit', '13800000002', '12.5', '活动', '补发')).toBe(0)
-    expect(member(10002)).toMatchObject({ balance: 50000 + 1250 })
-    expect(lastEntry(10002)).toMatchObject({ type: 1, amount: 1250, balance: 51250, flag_tag: '运营调整', remark: '运营调整：活动 补发' })
-    expect(admin('debit', '10002', '0.5', '误发收回', '--account', 'warm')).toBe(0)
-    expect(lastEntry(10002)).toMatchObject({ type: 2, amount: 50, balance: 51200 })
-    expect(admin('credit', '10003', '3', '线下活动', '--account=activity')).toBe(0)
-    expect(lastEntry(10003, 3)).toMatchObject({ type: 1, amount: 300, flag_tag: '运营调整' })
+    expect(await admin('credit', '13800000002', '12.5', '活动', '补发')).toBe(0)
+    expect(await member(10002)).toMatchObject({ balance: 50000 + 1250 })
+    expect(await lastEntry(10002)).toMatchObject({
+      type: 1,
+      amount: 1250,
+      balance: 51250,
+      flag_tag: '运营调整',
+      remark: '运营调整：活动 补发',
+    })
+    expect(await admin('debit', '10002', '0.5', '误发收回', '--account', 'warm')).toBe(0)
+    expect(await lastEntry(10002)).toMatchObject({ type: 2, amount: 50, balance: 51200 })
+    expect(await admin('credit', '10003', '3', '线下活动', '--account=activity')).toBe(0)
+    expect(await lastEntry(10003, 3)).toMatchObject({ type: 1, amount: 300, flag_tag: '运营调整' })
     expect(lines).toEqual([
       'credited 12.5 暖贝 to member 10002 (13800000002); balance now 512.5',
       'debited 0.5 暖贝 from member 10002 (13800000002); balance now 512',
       'credited 3 活跃度 to member 10003 (13800000003); balance now 13',
     ])
-    expect(booksBalance(app.db)).toEqual({ 1: 0, 2: 0, 3: 0 })
+    expect(await booksBalance(app.db)).toEqual({ 1: 0, 2: 0, 3: 0 })
     // The member sees it in the ledger like any other entry.
     const token = await login(app, '13800000002')
     const ledger = await call(app, 'user/account?mode=1', { page: 1, size: 1 }, token)
@@ -58,11 +64,11 @@ describe('credit and debit', () => {
       'refused: unknown account "gold" (warm, contribution or activity)',
     ],
     ['a debit beyond the balance', ['debit', '10003', '200.01', 'x'], 'refused: balance too low: 暖贝 200'],
-  ])('refuses %s and changes nothing', (_name, args, message) => {
-    const before = [member(10002), member(10003)]
-    expect(admin(...args)).toBe(1)
+  ])('refuses %s and changes nothing', async (_name, args, message) => {
+    const before = [await member(10002), await member(10003)]
+    expect(await admin(...args)).toBe(1)
     expect(lines).toEqual([message])
-    expect([member(10002), member(10003)]).toEqual(before)
+    expect([await member(10002), await member(10003)]).toEqual(before)
   })
 })
 
@@ -70,7 +76,7 @@ describe('member', () => {
   it("shows a member's balances and live sessions", async () => {
     await login(app, '13800000002')
     await login(app, '13800000002')
-    expect(admin('member', '13800000002')).toBe(0)
+    expect(await admin('member', '13800000002')).toBe(0)
     expect(lines[0]).toBe('member 10002 13800000002 暖心小禾  partner level 0  device test-device')
     expect(lines[1]).toBe('  暖贝 500  贡献 20  活跃度 30')
     expect(lines[2]).toBe('  2 live sessions')
@@ -79,9 +85,9 @@ describe('member', () => {
   })
 })
 
-it('prints its usage for no command and an unknown one', () => {
-  expect(admin()).toBe(0)
-  expect(admin('launch')).toBe(2)
+it('prints its usage for no command and an unknown one', async () => {
+  expect(await admin()).toBe(0)
+  expect(await admin('launch')).toBe(2)
   expect(lines[1]).toContain('usage: npm run admin -- <command>')
 })
 
@@ -96,13 +102,13 @@ describe('npm run admin', () => {
 
   it('works on the database that DB_PATH names, which the server may hold open', { timeout: 30_000 }, async () => {
     const file = path.join(dir, 'live.sqlite')
-    const { db } = openDatabase(file, { passwordCost: TEST_COST })
+    const { db } = await openDatabase(file, { passwordCost: TEST_COST })
     const run = promisify(execFile)
     const env = { ...process.env, DB_PATH: file, NODE_ENV: 'test' }
     const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'credit', '13800000003', '5', '开放日'], { env })
     expect(stdout.trim()).toBe('credited 5 暖贝 to member 10003 (13800000003); balance now 205')
-    expect(db.prepare('SELECT balance FROM members WHERE id = 10003').get()).toEqual({ balance: 20500 })
-    db.close()
+    expect(await db.prepare('SELECT balance FROM members WHERE id = 10003').get()).toEqual({ balance: 20500 })
+    await db.close()
     const missing = await run('npm', ['run', '--silent', 'admin', '--', 'books'], {
       env: { ...env, DB_PATH: path.join(dir, 'none.sqlite') },
     }).catch((error: { code: number; stderr: string }) => error)
@@ -111,7 +117,7 @@ describe('npm run admin', () => {
 
   it('ends quietly when its output is closed early (piped into head)', { timeout: 30_000 }, async () => {
     const file = path.join(dir, 'piped.sqlite')
-    openDatabase(file, { passwordCost: TEST_COST }).db.close()
+    await (await openDatabase(file, { passwordCost: TEST_COST })).db.close()
     const child = spawn('npm', ['run', '--silent', 'admin', '--', 'member', '13800000001'], {
       env: { ...process.env, DB_PATH: file, NODE_ENV: 'test' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -95,7 +95,7 @@ describe('request handling', () => {
 
   it('turns a database failure into a busy refusal', async () => {
     const token = await login(app, '13800000001')
-    app.db.exec('DROP TABLE articles')
+    await app.db.exec('DROP TABLE articles')
     const reply = await postRaw(app, 'index/index', '', { authorization: `Bearer ${token}` })
     expect(envelopeOf(reply).message).toBe('服务器繁忙，请稍后再试')
     expect(reply.text).not.toMatch(/SqliteError|articles/)

@@ -109,7 +109,7 @@ describe('verification steps', () => {
 
     expect(await call(app, 'auth/alipay', { account: 'xiaohe@example.com' }, token)).toMatchObject({ code: 200, message: '实名认证成功' })
     expect(await status()).toMatchObject({ step: 5, alipay: 'xiaohe@example.com' })
-    const row = app.db.prepare('SELECT alipay, wechat, idcard, realname FROM members WHERE phone = ?').get('13800000002')
+    const row = await app.db.prepare('SELECT alipay, wechat, idcard, realname FROM members WHERE phone = ?').get('13800000002')
     expect(row).toEqual({ alipay: 'xiaohe@example.com', wechat: 'qinghe_2', idcard: '11010519491231002X', realname: '李小禾' })
     expect(await call(app, 'auth/order', undefined, token)).toMatchObject({ code: 400, message: '您已完成实名认证' })
   })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import { sqliteDb } from '../src/db/engine.ts'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/commands.ts'
@@ -28,16 +28,16 @@ describe('every fee is booked', () => {
     await app.close()
   })
 
-  it('starts balanced: the demo gifts are booked against the scheme', () => {
-    expect(booksBalance(app.db)).toEqual(ZERO)
+  it('starts balanced: the demo gifts are booked against the scheme', async () => {
+    expect(await booksBalance(app.db)).toEqual(ZERO)
   })
 
   it('books the fee of a service provider transfer, which used to vanish', async () => {
     const token = await login(app, '13800000001')
     const reply = await call(app, 'user/transfer', { phone: '13800000002', amount: '100', safepass: '123456' }, token)
     expect(reply.code).toBe(200)
-    expect(feesCollected(app.db)).toBe(500)
-    expect(booksBalance(app.db)).toEqual(ZERO)
+    expect(await feesCollected(app.db)).toBe(500)
+    expect(await booksBalance(app.db)).toEqual(ZERO)
   })
 })
 
@@ -58,26 +58,25 @@ describe('no point is made or lost, whatever the members do at once', () => {
     provider: boolean
   }
 
-  function addMembers(count: number): Member[] {
+  async function addMembers(count: number): Promise<Member[]> {
     const hash = hashPasswordSync('123456', TEST_COST)
     const out: Member[] = []
     for (let k = 0; k < count; k++) {
       const phone = `1370000${String(k).padStart(4, '0')}`
       const provider = k % 4 === 0
-      const id = Number(
-        app.db
-          .prepare(
-            `INSERT INTO members (phone, password_hash, invite_code, nickname, alipay, realname, partner, create_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(phone, hash, `R${k}`, `会员${k}`, `m${k}@alipay.example`, `会员${k}`, provider ? 1 + (k % 2) : 0, timeText())
-          .lastInsertRowid,
-      )
-      out.push({ id, phone, token: createSession(app.db, id, TEST_INSTALL), provider })
+      const { id } = (await app.db
+        .prepare(
+          `INSERT INTO members (phone, password_hash, invite_code, nickname, alipay, realname, partner, create_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        )
+        .get(phone, hash, `R${k}`, `会员${k}`, `m${k}@alipay.example`, `会员${k}`, provider ? 1 + (k % 2) : 0, timeText())) as {
+        id: number
+      }
+      out.push({ id, phone, token: await createSession(app.db, id, TEST_INSTALL), provider })
     }
     // Points come in the way an operator gives them, so they are booked from the start.
     for (const m of out)
-      expect(runAdmin(app.db, ['credit', String(m.id), String(500 + (m.id % 7) * 100), '测试起始暖贝'], () => {})).toBe(0)
+      expect(await runAdmin(app.db, ['credit', String(m.id), String(500 + (m.id % 7) * 100), '测试起始暖贝'], () => {})).toBe(0)
     return out
   }
 
@@ -86,30 +85,30 @@ describe('no point is made or lost, whatever the members do at once', () => {
     const int = (n: number) => Math.floor(rand() * n)
     const pick = <T>(items: T[]): T => items[int(items.length)]!
     const amount = () => (1 + int(4000) / 100).toFixed(2)
-    const members = addMembers(16)
+    const members = await addMembers(16)
     const providers = members.filter((m) => m.provider)
     const replies: { path: string; code: number; message: string }[] = []
     const broken: string[] = []
 
-    const check = (what: string) => {
-      const sums = booksBalance(app.db)
+    const check = async (what: string) => {
+      const sums = await booksBalance(app.db)
       if (sums[1] !== 0 || sums[2] !== 0 || sums[3] !== 0) broken.push(`${what}: ${JSON.stringify(sums)}`)
     }
     const send = async (who: Member, path: string, record?: Record<string, unknown>) => {
       const res = await postRaw(app, path, record === undefined ? '' : encipher(app, record), { authorization: `Bearer ${who.token}` })
       const env = envelopeOf(res)
       replies.push({ path, code: env.code, message: env.message })
-      check(`after ${path}`)
+      await check(`after ${path}`)
       return env
     }
-    const openPlaces = () =>
-      app.db.prepare('SELECT p.id, p.member_id FROM otc_places p WHERE p.status = 0').all() as { id: number; member_id: number }[]
-    const liveOrders = () =>
-      app.db
+    const openPlaces = async () =>
+      (await app.db.prepare('SELECT p.id, p.member_id FROM otc_places p WHERE p.status = 0').all()) as { id: number; member_id: number }[]
+    const liveOrders = async () =>
+      (await app.db
         .prepare(
           'SELECT o.id, o.place_id, o.member_id, p.member_id AS buyer FROM otc_orders o JOIN otc_places p ON p.id = o.place_id WHERE o.status = 1',
         )
-        .all() as { id: number; place_id: number; member_id: number; buyer: number }[]
+        .all()) as { id: number; place_id: number; member_id: number; buyer: number }[]
     const byId = (id: number) => members.find((m) => m.id === id)
 
     const actions: (() => Promise<unknown>)[] = [
@@ -120,27 +119,27 @@ describe('no point is made or lost, whatever the members do at once', () => {
       // The trade in all its steps.
       () => send(pick(members), 'otc/place_apply', { amount: String(1 + int(30)), price: '1.1', safepass: '123456' }),
       async () => {
-        const place = pick(openPlaces())
+        const place = pick(await openPlaces())
         if (place) await send(pick(members.filter((m) => m.id !== place.member_id)), 'otc/order_apply', { id: place.id })
       },
       async () => {
-        const order = pick(liveOrders())
+        const order = pick(await liveOrders())
         if (order) await send(byId(order.member_id) ?? pick(members), 'otc/order_cancel', { id: order.id })
       },
       async () => {
-        const order = pick(liveOrders())
+        const order = pick(await liveOrders())
         if (order && byId(order.buyer)) await send(byId(order.buyer)!, 'otc/place_accept', { id: order.place_id })
       },
       async () => {
-        const order = pick(liveOrders())
+        const order = pick(await liveOrders())
         const buyer = order && byId(order.buyer)
         if (!buyer) return
         const reply = await upload(app, 'otc/upload', { bytes: TINY_PNG }, { id: String(order.place_id) }, buyer.token)
         replies.push({ path: 'otc/upload', code: reply.code, message: reply.message })
-        check('after otc/upload')
+        await check('after otc/upload')
       },
       async () => {
-        const order = pick(liveOrders())
+        const order = pick(await liveOrders())
         if (order)
           await send(byId(order.member_id) ?? pick(members), pick(['otc/order_check', 'otc/order_check', 'otc/issue_apply']), {
             id: order.id,
@@ -148,10 +147,10 @@ describe('no point is made or lost, whatever the members do at once', () => {
       },
       // An operator deciding complaints.
       async () => {
-        const review = app.db.prepare('SELECT id FROM otc_orders WHERE status = 1 AND issue = 1 LIMIT 1').get() as
+        const review = (await app.db.prepare('SELECT id FROM otc_orders WHERE status = 1 AND issue = 1 LIMIT 1').get()) as
           { id: number } | undefined
-        if (review) runAdmin(app.db, ['resolve', String(review.id), pick(['buyer', 'seller'])], () => {})
-        check('after an operator resolved a review')
+        if (review) await runAdmin(app.db, ['resolve', String(review.id), pick(['buyer', 'seller'])], () => {})
+        await check('after an operator resolved a review')
       },
       // Packages, the quiz reward, and the two payments (paid in yuan: no point may move).
       () => send(pick(members), 'invest/order', { id: 1 + int(3) }),
@@ -170,8 +169,8 @@ describe('no point is made or lost, whatever the members do at once', () => {
       },
       async () => {
         const who = pick(members)
-        runAdmin(app.db, [pick(['credit', 'debit']), String(who.id), amount(), '运营测试'], () => {})
-        check('after an operator credit or debit')
+        await runAdmin(app.db, [pick(['credit', 'debit']), String(who.id), amount(), '运营测试'], () => {})
+        await check('after an operator credit or debit')
       },
     ]
 
@@ -181,16 +180,16 @@ describe('no point is made or lost, whatever the members do at once', () => {
     await Promise.all(Array.from({ length: 8 }, () => actor(40)))
     // Let every deadline pass, then settle what is left.
     await new Promise((resolve) => setTimeout(resolve, 400))
-    app.sweep()
-    check('at the end')
+    await app.sweep()
+    await check('at the end')
 
     expect(broken, `seed ${SEED}`).toEqual([])
     expect(replies.filter((r) => r.message === '服务器繁忙，请稍后再试')).toEqual([])
     // The run went through the paths that matter: every kind of ending, fees of both kinds.
-    const ends = app.db.prepare('SELECT status, resolution, COUNT(*) AS n FROM otc_orders GROUP BY status, resolution').all()
+    const ends = await app.db.prepare('SELECT status, resolution, COUNT(*) AS n FROM otc_orders GROUP BY status, resolution').all()
     expect(ends).toEqual(expect.arrayContaining([expect.objectContaining({ status: 2 }), expect.objectContaining({ status: 3 })]))
-    expect(app.db.prepare("SELECT COUNT(*) AS n FROM scheme_book WHERE source = 'transfer_fee'").get()).not.toEqual({ n: 0 })
-    expect(app.db.prepare("SELECT COUNT(*) AS n FROM scheme_book WHERE source = 'package'").get()).not.toEqual({ n: 0 })
+    expect(await app.db.prepare("SELECT COUNT(*) AS n FROM scheme_book WHERE source = 'transfer_fee'").get()).not.toEqual({ n: 0 })
+    expect(await app.db.prepare("SELECT COUNT(*) AS n FROM scheme_book WHERE source = 'package'").get()).not.toEqual({ n: 0 })
     expect(replies.filter((r) => r.code === 200).length).toBeGreaterThan(150)
   })
 })
@@ -204,17 +203,21 @@ describe('a database from before the scheme book', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('opens balanced: its collected fees move to the book and an opening row evens the rest', () => {
-    const db = new Database(path.join(dir, 'old.sqlite'))
+  it('opens balanced: its collected fees move to the book and an opening row evens the rest', async () => {
+    const db = sqliteDb(path.join(dir, 'old.sqlite'))
     const before = migrations.findIndex((m) => m.id === '013-books')
-    migrate(db, migrations.slice(0, before))
-    db.prepare(
-      "INSERT INTO members (id, phone, password_hash, invite_code, balance, contribution, point, create_time) VALUES (1, '13800000009', 'x', 'OLD1', 12345, 200, 300, '2026-01-01 00:00:00')",
-    ).run()
-    db.prepare("INSERT INTO scheme_fees (source, member_id, amount, create_time) VALUES ('transfer', 1, 475, '2026-01-02 00:00:00')").run()
-    migrate(db, migrations)
-    expect(booksBalance(db)).toEqual(ZERO)
-    expect(feesCollected(db)).toBe(475)
-    db.close()
+    await migrate(db, migrations.slice(0, before))
+    await db
+      .prepare(
+        "INSERT INTO members (id, phone, password_hash, invite_code, balance, contribution, point, create_time) VALUES (1, '13800000009', 'x', 'OLD1', 12345, 200, 300, '2026-01-01 00:00:00')",
+      )
+      .run()
+    await db
+      .prepare("INSERT INTO scheme_fees (source, member_id, amount, create_time) VALUES ('transfer', 1, 475, '2026-01-02 00:00:00')")
+      .run()
+    await migrate(db, migrations)
+    expect(await booksBalance(db)).toEqual(ZERO)
+    expect(await feesCollected(db)).toBe(475)
+    await db.close()
   })
 })

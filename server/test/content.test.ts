@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import { sqliteDb, type Db } from '../src/db/engine.ts'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/migrate.ts'
@@ -57,7 +57,7 @@ describe('articles, help and the share card', () => {
   })
 
   it('does not open a page or a help answer by its number', async () => {
-    const rows = app.db.prepare("SELECT id FROM articles WHERE kind IN ('page', 'help')").all() as { id: number }[]
+    const rows = (await app.db.prepare("SELECT id FROM articles WHERE kind IN ('page', 'help')").all()) as { id: number }[]
     for (const { id } of rows) expect((await call(app, 'public/article', { id, slug: '' })).code).toBe(400)
   })
 
@@ -98,8 +98,8 @@ describe('articles, help and the share card', () => {
     expect(data.title).not.toBe('')
   })
 
-  it('names only pictures that the app ships', () => {
-    const rows = app.db.prepare('SELECT content FROM articles').all() as { content: string }[]
+  it('names only pictures that the app ships', async () => {
+    const rows = (await app.db.prepare('SELECT content FROM articles').all()) as { content: string }[]
     const sources = rows.flatMap((r) => [...r.content.matchAll(/<img[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!))
     expect(sources.length).toBeGreaterThan(0)
     for (const src of sources) {
@@ -110,30 +110,34 @@ describe('articles, help and the share card', () => {
 })
 
 describe('the recruitment notice', () => {
-  const recruit = (db: Database.Database) =>
-    (db.prepare("SELECT content FROM articles WHERE title = '服务商招募计划开启'").get() as { content: string }).content
+  const recruit = async (db: Db) =>
+    ((await db.prepare("SELECT content FROM articles WHERE title = '服务商招募计划开启'").get()) as { content: string }).content
 
   it('points where the app has an entry, not to a "服务商申请" on the dashboard', async () => {
     const app = await makeApp()
     try {
-      expect(recruit(app.db)).not.toContain('服务商申请')
-      expect(recruit(app.db)).toContain('<p>有意成为服务商的会员，请在个人中心点击“联系客服”，了解两种级别的费用、权益与申请方式。</p>')
+      expect(await recruit(app.db)).not.toContain('服务商申请')
+      expect(await recruit(app.db)).toContain(
+        '<p>有意成为服务商的会员，请在个人中心点击“联系客服”，了解两种级别的费用、权益与申请方式。</p>',
+      )
     } finally {
       await app.close()
     }
   })
 
-  it('is reworded in a database seeded before', () => {
-    const db = new Database(':memory:')
-    migrate(
+  it('is reworded in a database seeded before', async () => {
+    const db = sqliteDb(':memory:')
+    await migrate(
       db,
       migrations.filter((m) => m.id !== '015-notice'),
     )
-    db.prepare(
-      "INSERT INTO articles (kind, title, content, public_time) VALUES ('notice', '服务商招募计划开启', ?, '2026-12-05 08:00:00')",
-    ).run(`<p>招募。</p>\n<p>在首页进入“服务商申请”即可了解两种级别的费用与权益。</p>`)
-    migrate(db, migrations)
-    expect(recruit(db)).toBe(`<p>招募。</p>\n<p>有意成为服务商的会员，请在个人中心点击“联系客服”，了解两种级别的费用、权益与申请方式。</p>`)
-    db.close()
+    await db
+      .prepare("INSERT INTO articles (kind, title, content, public_time) VALUES ('notice', '服务商招募计划开启', ?, '2026-12-05 08:00:00')")
+      .run(`<p>招募。</p>\n<p>在首页进入“服务商申请”即可了解两种级别的费用与权益。</p>`)
+    await migrate(db, migrations)
+    expect(await recruit(db)).toBe(
+      `<p>招募。</p>\n<p>有意成为服务商的会员，请在个人中心点击“联系客服”，了解两种级别的费用、权益与申请方式。</p>`,
+    )
+    await db.close()
   })
 })

@@ -15,11 +15,13 @@ afterEach(async () => {
   await app?.close()
 })
 
-const balanceOf = (id: number) => (app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id) as { balance: number }).balance
-const orderOf = (id: number) => app.db.prepare('SELECT status, issue, held, resolution FROM otc_orders WHERE id = ?').get(id)
-const placeStatus = (id: number) => (app.db.prepare('SELECT status FROM otc_places WHERE id = ?').get(id) as { status: number }).status
-const lastEntry = (id: number) =>
-  app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = 1 ORDER BY id DESC LIMIT 1').get(id) as LedgerRow
+const balanceOf = async (id: number) =>
+  ((await app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id)) as { balance: number }).balance
+const orderOf = async (id: number) => await app.db.prepare('SELECT status, issue, held, resolution FROM otc_orders WHERE id = ?').get(id)
+const placeStatus = async (id: number) =>
+  ((await app.db.prepare('SELECT status FROM otc_places WHERE id = ?').get(id)) as { status: number }).status
+const lastEntry = async (id: number) =>
+  (await app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = 1 ORDER BY id DESC LIMIT 1').get(id)) as LedgerRow
 
 /** A trade of 10 暖贝 (fee 0.5) taken as far as `until`; the clock is fake from the start. */
 async function tradeUntil(until: 'accepted' | 'paid' | 'complained', settings: Parameters<typeof makeApp>[0] = {}) {
@@ -34,7 +36,7 @@ async function tradeUntil(until: 'accepted' | 'paid' | 'complained', settings: P
   expect((await call(app, 'otc/place_accept', { id: placeId }, buyer)).code).toBe(200)
   if (until !== 'accepted') expect((await upload(app, 'otc/upload', { bytes: TINY_PNG }, { id: String(placeId) }, buyer)).code).toBe(200)
   if (until === 'complained') expect((await call(app, 'otc/issue_apply', { id: orderId }, seller)).code).toBe(200)
-  return { seller, buyer, placeId, orderId, sellerBefore: balanceOf(SELLER.id) + 1050, buyerBefore: balanceOf(BUYER.id) }
+  return { seller, buyer, placeId, orderId, sellerBefore: (await balanceOf(SELLER.id)) + 1050, buyerBefore: await balanceOf(BUYER.id) }
 }
 
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
@@ -43,17 +45,17 @@ describe('deadlines end trades', () => {
   it('cancels an accepted trade left unpaid past the payment deadline, before it is listed, points and fee back to the seller', async () => {
     const t = await tradeUntil('accepted')
     later(29 * MINUTE)
-    expect(orderOf(t.orderId)).toMatchObject({ status: 1 })
+    expect(await orderOf(t.orderId)).toMatchObject({ status: 1 })
     later(2 * MINUTE)
     const list = await call(app, 'otc/place', { page: 1, size: 10 }, t.buyer)
     expect((list.data as { list: { id: number; status: number; end_time: number }[] }).list.find((p) => p.id === t.placeId)).toMatchObject({
       status: 3,
       end_time: 0,
     })
-    expect(orderOf(t.orderId)).toMatchObject({ status: 3, held: 0 })
-    expect(balanceOf(SELLER.id)).toBe(t.sellerBefore)
-    expect(lastEntry(SELLER.id)).toMatchObject({ type: 1, amount: 50, flag_tag: '退回' })
-    expect(booksBalance(app.db)).toEqual({ 1: 0, 2: 0, 3: 0 })
+    expect(await orderOf(t.orderId)).toMatchObject({ status: 3, held: 0 })
+    expect(await balanceOf(SELLER.id)).toBe(t.sellerBefore)
+    expect(await lastEntry(SELLER.id)).toMatchObject({ type: 1, amount: 50, flag_tag: '退回' })
+    expect(await booksBalance(app.db)).toEqual({ 1: 0, 2: 0, 3: 0 })
   })
 
   it("shows the seller the points back on any member screen, before the timer's next round", async () => {
@@ -68,17 +70,17 @@ describe('deadlines end trades', () => {
     later(31 * MINUTE)
     // Acting on it settles it first: the seller's complaint comes too late.
     expect(await call(app, 'otc/issue_apply', { id: t.orderId }, t.seller)).toMatchObject({ code: 400, message: '该订单当前不能投诉' })
-    expect(orderOf(t.orderId)).toMatchObject({ status: 2, held: 0 })
-    expect(placeStatus(t.placeId)).toBe(2)
-    expect(balanceOf(BUYER.id)).toBe(t.buyerBefore + 1000)
-    expect(feesCollected(app.db)).toBe(50)
+    expect(await orderOf(t.orderId)).toMatchObject({ status: 2, held: 0 })
+    expect(await placeStatus(t.placeId)).toBe(2)
+    expect(await balanceOf(BUYER.id)).toBe(t.buyerBefore + 1000)
+    expect(await feesCollected(app.db)).toBe(50)
   })
 
   it('holds a trade under complaint past every deadline until an operator resolves it', async () => {
     const t = await tradeUntil('complained')
     later(24 * 60 * MINUTE)
-    app.sweep()
-    expect(orderOf(t.orderId)).toMatchObject({ status: 1, issue: 1, held: 1050 })
+    await app.sweep()
+    expect(await orderOf(t.orderId)).toMatchObject({ status: 1, issue: 1, held: 1050 })
   })
 
   it.each([
@@ -87,18 +89,18 @@ describe('deadlines end trades', () => {
   ])('takes the deadline from %s', async (_name, settings, until) => {
     const t = await tradeUntil(until, settings)
     later(1.5 * MINUTE)
-    app.sweep()
-    expect(orderOf(t.orderId)).toMatchObject({ status: 1 })
+    await app.sweep()
+    expect(await orderOf(t.orderId)).toMatchObject({ status: 1 })
     later(MINUTE)
-    app.sweep()
-    expect(orderOf(t.orderId)).toMatchObject({ status: until === 'accepted' ? 3 : 2 })
+    await app.sweep()
+    expect(await orderOf(t.orderId)).toMatchObject({ status: until === 'accepted' ? 3 : 2 })
   })
 
   it("ends them from the server's own timer, with nobody reading", async () => {
     const t = await tradeUntil('accepted', { tradeSweepSeconds: 0.02 })
     later(31 * MINUTE)
-    await vi.waitFor(() => expect(orderOf(t.orderId)).toMatchObject({ status: 3 }), { timeout: 2000, interval: 10 })
-    expect(balanceOf(SELLER.id)).toBe(t.sellerBefore)
+    await vi.waitFor(async () => expect(await orderOf(t.orderId)).toMatchObject({ status: 3 }), { timeout: 2000, interval: 10 })
+    expect(await balanceOf(SELLER.id)).toBe(t.sellerBefore)
   })
 })
 
@@ -108,21 +110,21 @@ describe('the operator resolves a complaint', () => {
     ['the seller', 'seller', { status: 3, resolution: 'seller' }, { buyer: 0, seller: 1050, fee: 0 }],
   ] as const)('for %s: the points move and both sides see the end', async (_name, side, order, moved) => {
     const t = await tradeUntil('complained')
-    const sellerHeld = balanceOf(SELLER.id)
+    const sellerHeld = await balanceOf(SELLER.id)
     const lines: string[] = []
-    expect(runAdmin(app.db, ['reviews'], (l) => lines.push(l))).toBe(0)
+    expect(await runAdmin(app.db, ['reviews'], (l) => lines.push(l))).toBe(0)
     expect(lines.join('\n')).toContain(`order ${t.orderId} `)
-    expect(runAdmin(app.db, ['resolve', String(t.orderId), side], (l) => lines.push(l))).toBe(0)
-    expect(orderOf(t.orderId)).toMatchObject({ ...order, issue: 0, held: 0 })
-    expect(balanceOf(BUYER.id)).toBe(t.buyerBefore + moved.buyer)
-    expect(balanceOf(SELLER.id)).toBe(sellerHeld + moved.seller)
-    expect(feesCollected(app.db)).toBe(moved.fee)
-    expect(lastEntry(side === 'buyer' ? BUYER.id : SELLER.id)).toMatchObject({ type: 1 })
-    expect(booksBalance(app.db)).toEqual({ 1: 0, 2: 0, 3: 0 })
+    expect(await runAdmin(app.db, ['resolve', String(t.orderId), side], (l) => lines.push(l))).toBe(0)
+    expect(await orderOf(t.orderId)).toMatchObject({ ...order, issue: 0, held: 0 })
+    expect(await balanceOf(BUYER.id)).toBe(t.buyerBefore + moved.buyer)
+    expect(await balanceOf(SELLER.id)).toBe(sellerHeld + moved.seller)
+    expect(await feesCollected(app.db)).toBe(moved.fee)
+    expect(await lastEntry(side === 'buyer' ? BUYER.id : SELLER.id)).toMatchObject({ type: 1 })
+    expect(await booksBalance(app.db)).toEqual({ 1: 0, 2: 0, 3: 0 })
     // No longer under review: neither side sees "等待审核", and a second decision is refused.
     const rows = (await call(app, 'otc/order', { page: 1, size: 10 }, t.seller)).data as { list: { id: number; issue: number }[] }
     expect(rows.list.find((r) => r.id === t.orderId)!.issue).toBe(0)
-    expect(runAdmin(app.db, ['resolve', String(t.orderId), side], (l) => lines.push(l))).toBe(1)
+    expect(await runAdmin(app.db, ['resolve', String(t.orderId), side], (l) => lines.push(l))).toBe(1)
     expect(lines.at(-1)).toBe('refused: 该订单不在审核中')
   })
 })

@@ -18,8 +18,12 @@ describe('daily quiz and training', () => {
     await app.close()
   })
 
-  const member = (phone: string) =>
-    app.db.prepare('SELECT id, balance, point FROM members WHERE phone = ?').get(phone) as { id: number; balance: number; point: number }
+  const member = async (phone: string) =>
+    (await app.db.prepare('SELECT id, balance, point FROM members WHERE phone = ?').get(phone)) as {
+      id: number
+      balance: number
+      point: number
+    }
   const ask = async (token: string) => {
     const reply = await call(app, 'exam/index', undefined, token)
     expect(reply.code).toBe(200)
@@ -33,8 +37,8 @@ describe('daily quiz and training', () => {
     }
   }
 
-  it('keeps a bank of at least 40 well-formed questions', () => {
-    const rows = app.db.prepare('SELECT title, options, right_key FROM exam_questions').all() as {
+  it('keeps a bank of at least 40 well-formed questions', async () => {
+    const rows = (await app.db.prepare('SELECT title, options, right_key FROM exam_questions').all()) as {
       title: string
       options: string
       right_key: string
@@ -60,7 +64,7 @@ describe('daily quiz and training', () => {
 
   it('does not repeat a question within the day while the bank has fresh ones', async () => {
     const token = await login(app, '13800000002')
-    const { n } = app.db.prepare('SELECT COUNT(*) AS n FROM exam_questions').get() as { n: number }
+    const { n } = (await app.db.prepare('SELECT COUNT(*) AS n FROM exam_questions').get()) as { n: number }
     const seen = new Set<number>()
     for (let k = 0; k < n; k++) seen.add((await ask(token)).id)
     expect(seen.size).toBe(n)
@@ -95,18 +99,18 @@ describe('daily quiz and training', () => {
   it('grants the reward once a day after three right answers, with a ledger entry', async () => {
     const token = await login(app, '13800000002')
     await answerRight(token, 3)
-    const before = member('13800000002')
+    const before = await member('13800000002')
     expect(await call(app, 'exam/reward', undefined, token)).toEqual({ code: 200, message: '领取成功，获得10暖贝', data: null })
-    const after = member('13800000002')
+    const after = await member('13800000002')
     expect(after.balance - before.balance).toBe(10_00)
-    const entry = app.db
+    const entry = await app.db
       .prepare('SELECT mode, type, amount, balance, remark FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1')
       .get(before.id)
     expect(entry).toEqual({ mode: 1, type: 1, amount: 10_00, balance: after.balance, remark: '每日答题奖励' })
 
     await answerRight(token, 1)
     expect(await call(app, 'exam/reward', undefined, token)).toEqual({ code: 400, message: '今日奖励已领取，明天再来吧', data: null })
-    expect(member('13800000002').balance).toBe(after.balance)
+    expect((await member('13800000002')).balance).toBe(after.balance)
   })
 
   it("shows on the dashboard what today's quiz still yields each member, and 0 once claimed", async () => {
@@ -123,12 +127,12 @@ describe('daily quiz and training', () => {
     // The first demo member holds 青禾成长包 (4 per day, 1 activity) running and an expired package.
     const token = await login(app, '13800000001')
     await answerRight(token, 3)
-    const before = member('13800000001')
+    const before = await member('13800000001')
     expect((await call(app, 'exam/reward', undefined, token)).message).toBe('领取成功，获得14暖贝')
-    const after = member('13800000001')
+    const after = await member('13800000001')
     expect(after.balance - before.balance).toBe(14_00)
     expect(after.point - before.point).toBe(1_00)
-    const remarks = app.db.prepare('SELECT remark FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 3').all(before.id)
+    const remarks = await app.db.prepare('SELECT remark FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 3').all(before.id)
     expect(remarks).toEqual([{ remark: '任务包答题赠活跃' }, { remark: '任务包日产量' }, { remark: '每日答题奖励' }])
   })
 

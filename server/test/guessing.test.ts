@@ -140,11 +140,11 @@ describe('a restart', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     app = await makeApp({ loginFailsPerPhone: 2 })
     await from('10.7.3.1', 'public/login', loginForm(PHONE, 'wrong!'))
-    const rows = () => (app.db.prepare('SELECT COUNT(*) AS n FROM limit_counters').get() as { n: number }).n
-    expect(rows()).toBeGreaterThan(0)
+    const rows = async () => ((await app.db.prepare('SELECT COUNT(*) AS n FROM limit_counters').get()) as { n: number }).n
+    expect(await rows()).toBeGreaterThan(0)
     vi.setSystemTime(Date.now() + 16 * 60_000)
-    app.sweep()
-    expect(rows()).toBe(0)
+    await app.sweep()
+    expect(await rows()).toBe(0)
   })
 })
 

@@ -26,7 +26,7 @@ describe('text that is not well-formed', () => {
     const token = await login(app, '13800000002')
     const reply = await call(app, 'user/nickname', { nickname }, token)
     expect(reply.code).toBe(code)
-    const stored = (app.db.prepare('SELECT nickname FROM members WHERE id = 10002').get() as { nickname: string }).nickname
+    const stored = ((await app.db.prepare('SELECT nickname FROM members WHERE id = 10002').get()) as { nickname: string }).nickname
     expect(stored).toBe(code === 200 ? nickname : '暖心小禾')
   })
 })
@@ -101,7 +101,7 @@ describe('uploaded pictures', () => {
     const token = await login(app, '13800000002')
     const replies = await Promise.all(Array.from({ length: 8 }, () => upload(app, 'user/avatar', { bytes: TINY_PNG }, {}, token)))
     expect(replies.every((r) => r.code === 200)).toBe(true)
-    const avatar = (app.db.prepare('SELECT avatar FROM members WHERE id = 10002').get() as { avatar: string }).avatar
+    const avatar = ((await app.db.prepare('SELECT avatar FROM members WHERE id = 10002').get()) as { avatar: string }).avatar
     expect(fs.readdirSync(app.settings.uploadDir)).toEqual([path.basename(avatar)])
   })
 
@@ -114,7 +114,7 @@ describe('uploaded pictures', () => {
       fs.rmSync(dir, { recursive: true, force: true })
     })
 
-    it('finishing a rename the last run left half done, removing files no row names', async () => {
+    it('finishing a rename the last run left half done, removing files no row names once they are an hour old', async () => {
       const settings = {
         dbPath: path.join(dir, 'db.sqlite'),
         uploadDir: path.join(dir, 'up'),
@@ -123,16 +123,24 @@ describe('uploaded pictures', () => {
       }
       const name = (c: string) => `${c.repeat(32)}.png`
       let first = await buildApp({ ...settings, fastPasswordHash: true })
-      first.db.prepare('UPDATE members SET avatar = ? WHERE id = 10001').run(`/uploads/${name('a')}`)
-      first.db.prepare('UPDATE members SET avatar = ? WHERE id = 10002').run(`/uploads/${name('b')}`)
+      await first.db.prepare('UPDATE members SET avatar = ? WHERE id = 10001').run(`/uploads/${name('a')}`)
+      await first.db.prepare('UPDATE members SET avatar = ? WHERE id = 10002').run(`/uploads/${name('b')}`)
       await first.close()
-      fs.writeFileSync(path.join(settings.uploadDir, name('a')), TINY_PNG) // named: stays
-      fs.writeFileSync(path.join(settings.uploadDir, `${name('b')}.part`), TINY_PNG) // named, rename not done: finished
-      fs.writeFileSync(path.join(settings.uploadDir, `${name('c')}.part`), TINY_PNG) // a crash mid-upload: removed
-      fs.writeFileSync(path.join(settings.uploadDir, name('d')), TINY_PNG) // named by no row: removed
-      fs.writeFileSync(path.join(settings.uploadDir, 'README'), 'not ours') // not a picture of ours: left alone
+      const twoHoursAgo = new Date(Date.now() - 2 * 3600_000)
+      const write = (file: string, content: Buffer | string, old = true) => {
+        fs.writeFileSync(path.join(settings.uploadDir, file), content)
+        if (old) fs.utimesSync(path.join(settings.uploadDir, file), twoHoursAgo, twoHoursAgo)
+      }
+      write(name('a'), TINY_PNG) // named: stays
+      write(`${name('b')}.part`, TINY_PNG) // named, rename not done: finished
+      write(`${name('c')}.part`, TINY_PNG) // a crash mid-upload: removed
+      write(name('d'), TINY_PNG) // named by no row: removed
+      write('README', 'not ours') // not a picture of ours: left alone
+      // Just written: another node sharing the folder may be in the middle of these uploads.
+      write(`${name('e')}.part`, TINY_PNG, false)
+      write(name('f'), TINY_PNG, false)
       first = await buildApp({ ...settings, fastPasswordHash: true })
-      expect(fs.readdirSync(settings.uploadDir).sort()).toEqual(['README', name('a'), name('b')])
+      expect(fs.readdirSync(settings.uploadDir).sort()).toEqual(['README', name('a'), name('b'), `${name('e')}.part`, name('f')])
       await first.close()
     })
   })
@@ -201,6 +209,7 @@ describe('settings', () => {
     [{ LOGIN_FAILS_PER_PHONE: 'many' }, 'LOGIN_FAILS_PER_PHONE must be a positive whole number'],
     [{ HEADERS_TIMEOUT_SECONDS: '90' }, 'HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS'],
     [{ APP_ORIGINS: 'not an origin' }, 'APP_ORIGINS: "not an origin" is not an origin'],
+    [{ UPLOAD_STORE: 'bucket' }, 'UPLOAD_STORE must be folder or database, got "bucket"'],
   ])('refuse %j', (env, message) => {
     expect(() => resolveSettings({}, env)).toThrow(message)
   })
@@ -208,9 +217,20 @@ describe('settings', () => {
   it('read the limits and deadlines from the environment', () => {
     const s = resolveSettings(
       {},
-      { TRADE_PAY_MINUTES: '5', SESSION_IDLE_DAYS: '7', APP_ORIGINS: 'self, https://App.Example:8443/ ,capacitor://localhost' },
+      {
+        TRADE_PAY_MINUTES: '5',
+        SESSION_IDLE_DAYS: '7',
+        APP_ORIGINS: 'self, https://App.Example:8443/ ,capacitor://localhost',
+        UPLOAD_STORE: ' Database ',
+      },
     )
-    expect(s).toMatchObject({ tradePayMinutes: 5, tradeConfirmMinutes: 30, sessionIdleDays: 7, sessionMaxDays: 180 })
+    expect(s).toMatchObject({
+      tradePayMinutes: 5,
+      tradeConfirmMinutes: 30,
+      sessionIdleDays: 7,
+      sessionMaxDays: 180,
+      uploadStore: 'database',
+    })
     expect(s.appOrigins).toEqual(['self', 'https://app.example:8443', 'capacitor://localhost'])
   })
 })

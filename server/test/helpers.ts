@@ -21,9 +21,11 @@ export const TEST_DEVICE = 'test-device'
  */
 export async function makeApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-test-'))
+  const postgres = TEST_ENGINE === 'postgres' && overrides.dbPath === undefined ? await freshPostgresDatabase() : null
   return buildApp(
     {
       dbPath: path.join(dir, 'test.sqlite'),
+      databaseUrl: postgres?.url ?? '',
       uploadDir: path.join(dir, 'uploads'),
       staticDir: path.join(dir, 'no-client'),
       fixedCaptcha: TEST_CAPTCHA,
@@ -38,10 +40,47 @@ export async function makeApp(overrides: Partial<Settings> = {}, options: BuildO
       ...options,
       onClose: async () => {
         await options.onClose?.()
+        await postgres?.drop()
         fs.rmSync(dir, { recursive: true, force: true })
       },
     },
   )
+}
+
+/**
+ * The engine the server tests run on: PostgreSQL when TEST_DATABASE_URL names a server (each app
+ * then gets a database of its own there, dropped on close) and the run is not SQLite's (the test
+ * configuration runs them once with TEST_ENGINE=sqlite and once with TEST_ENGINE=postgres), else SQLite.
+ */
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.TEST_DATABASE_URL && process.env.TEST_ENGINE !== 'sqlite' ? 'postgres' : 'sqlite'
+
+/** A new, empty database on the TEST_DATABASE_URL server. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const pg = (await import('pg')).default
+  const base = process.env.TEST_DATABASE_URL!
+  const name = `qinghe_test_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await c.end()
+      }
+    },
+  }
 }
 
 /** The Base64 cipher text of the compact JSON of `record`, as the client sends it. */

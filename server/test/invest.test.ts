@@ -30,9 +30,14 @@ describe('task packages', () => {
     await app.close()
   })
 
-  const member = (phone: string) =>
-    app.db.prepare('SELECT id, balance, point FROM members WHERE phone = ?').get(phone) as { id: number; balance: number; point: number }
-  const ledgerCount = (id: number) => (app.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE member_id = ?').get(id) as { n: number }).n
+  const member = async (phone: string) =>
+    (await app.db.prepare('SELECT id, balance, point FROM members WHERE phone = ?').get(phone)) as {
+      id: number
+      balance: number
+      point: number
+    }
+  const ledgerCount = async (id: number) =>
+    ((await app.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE member_id = ?').get(id)) as { n: number }).n
   const offers = async (token: string) => (await call(app, 'invest/index?index=0', PAGE, token)).data as { list: Offer[]; total: number }
 
   it('lists the packages on offer with their figures as texts', async () => {
@@ -74,22 +79,22 @@ describe('task packages', () => {
   it('debits the price in one step with a ledger entry, grants the purchase activity and starts a cycle of `times` days', async () => {
     const token = await login(app, '13800000002')
     const offer = (await offers(token)).list.find((o) => o.title === '青禾成长包')!
-    const before = member('13800000002')
-    const entries = ledgerCount(before.id)
+    const before = await member('13800000002')
+    const entries = await ledgerCount(before.id)
     const reply = await call(app, 'invest/order', { id: offer.id }, token)
     expect(reply).toEqual({ code: 200, message: '兑换成功', data: null })
 
-    const after = member('13800000002')
+    const after = await member('13800000002')
     expect(before.balance - after.balance).toBe(100_00)
     expect(after.point - before.point).toBe(5_00)
-    const ledger = app.db
+    const ledger = await app.db
       .prepare('SELECT mode, type, amount, balance, remark FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 2')
       .all(before.id)
     expect(ledger).toEqual([
       { mode: 3, type: 1, amount: 5_00, balance: after.point, remark: '兑换任务包「青禾成长包」赠活跃' },
       { mode: 1, type: 2, amount: 100_00, balance: after.balance, remark: '兑换任务包「青禾成长包」' },
     ])
-    expect(ledgerCount(before.id)).toBe(entries + 2)
+    expect(await ledgerCount(before.id)).toBe(entries + 2)
 
     const running = (await call(app, 'invest/index?index=1', PAGE, token)).data as { list: Holding[]; total: number }
     expect(running.total).toBe(1)
@@ -103,21 +108,21 @@ describe('task packages', () => {
   it('writes no activity entry for a package without purchase activity', async () => {
     const token = await login(app, '13800000002')
     const offer = (await offers(token)).list.find((o) => o.more.point_buy === '0')!
-    const before = member('13800000002')
-    const entries = ledgerCount(before.id)
+    const before = await member('13800000002')
+    const entries = await ledgerCount(before.id)
     expect((await call(app, 'invest/order', { id: offer.id }, token)).code).toBe(200)
-    expect(member('13800000002').point).toBe(before.point)
-    expect(ledgerCount(before.id)).toBe(entries + 1)
+    expect((await member('13800000002')).point).toBe(before.point)
+    expect(await ledgerCount(before.id)).toBe(entries + 1)
   })
 
   it('refuses a package the balance cannot pay and changes nothing', async () => {
     const token = await login(app, '13800000003')
     const offer = (await offers(token)).list.find((o) => o.title === '爱心大使包')!
-    const before = member('13800000003')
-    const entries = ledgerCount(before.id)
+    const before = await member('13800000003')
+    const entries = await ledgerCount(before.id)
     expect(await call(app, 'invest/order', { id: offer.id }, token)).toEqual({ code: 400, message: '暖贝余额不足，无法兑换', data: null })
-    expect(member('13800000003')).toEqual(before)
-    expect(ledgerCount(before.id)).toBe(entries)
+    expect(await member('13800000003')).toEqual(before)
+    expect(await ledgerCount(before.id)).toBe(entries)
     expect(((await call(app, 'invest/index?index=1', PAGE, token)).data as { total: number }).total).toBe(0)
   })
 
@@ -133,7 +138,7 @@ describe('task packages', () => {
   it('refuses a package taken off sale', async () => {
     const token = await login(app, '13800000002')
     const offer = (await offers(token)).list[0]!
-    app.db.prepare('UPDATE invest_packages SET on_sale = 0 WHERE id = ?').run(offer.id)
+    await app.db.prepare('UPDATE invest_packages SET on_sale = 0 WHERE id = ?').run(offer.id)
     expect((await call(app, 'invest/order', { id: offer.id }, token)).message).toBe('该任务包不存在或已下架')
     expect((await offers(token)).list.map((o) => o.id)).not.toContain(offer.id)
   })

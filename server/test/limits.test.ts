@@ -40,30 +40,30 @@ async function from(
 const loginForm = (password: string, phone = PHONE) => ({ uuid: TEST_DEVICE, phone, password, imgvcode: TEST_CAPTCHA })
 
 describe('the limiter', () => {
-  it('locks a key at its limit for the lock time and forgets it after', () => {
+  it('locks a key at its limit for the lock time and forgets it after', async () => {
     const limiter = new Limiter({ limit: 3, windowMs: 1000, lockMs: 5000 })
-    limiter.hit('a', 0)
-    limiter.hit('a', 100)
-    expect(limiter.waitFor('a', 100)).toBe(0)
-    limiter.hit('a', 200)
-    expect(limiter.waitFor('a', 200)).toBe(5000)
-    expect(() => limiter.check('a', 1200)).toThrow('操作过于频繁，请1分钟后再试')
-    expect(limiter.waitFor('b', 200)).toBe(0)
-    expect(limiter.waitFor('a', 5200)).toBe(0)
+    await limiter.hit('a', 0)
+    await limiter.hit('a', 100)
+    expect(await limiter.waitFor('a', 100)).toBe(0)
+    await limiter.hit('a', 200)
+    expect(await limiter.waitFor('a', 200)).toBe(5000)
+    await expect(limiter.check('a', 1200)).rejects.toThrow('操作过于频繁，请1分钟后再试')
+    expect(await limiter.waitFor('b', 200)).toBe(0)
+    expect(await limiter.waitFor('a', 5200)).toBe(0)
   })
 
-  it('counts in windows: events further apart than the window never add up', () => {
+  it('counts in windows: events further apart than the window never add up', async () => {
     const limiter = new Limiter({ limit: 2, windowMs: 1000, lockMs: 1000 })
-    for (let t = 0; t < 10_000; t += 1500) limiter.hit('a', t)
-    expect(limiter.waitFor('a', 10_000)).toBe(0)
+    for (let t = 0; t < 10_000; t += 1500) await limiter.hit('a', t)
+    expect(await limiter.waitFor('a', 10_000)).toBe(0)
   })
 
-  it('keeps a bounded number of keys, dropping those seen longest ago', () => {
+  it('keeps a bounded number of keys, dropping those seen longest ago', async () => {
     const limiter = new Limiter({ limit: 1, windowMs: 1000, lockMs: 1000 }, memoryLimitStore(2))
-    limiter.hit('a', 0)
-    limiter.hit('b', 0)
-    limiter.hit('c', 0)
-    expect([limiter.waitFor('a', 1), limiter.waitFor('b', 1), limiter.waitFor('c', 1)]).toEqual([0, 999, 999])
+    await limiter.hit('a', 0)
+    await limiter.hit('b', 0)
+    await limiter.hit('c', 0)
+    expect([await limiter.waitFor('a', 1), await limiter.waitFor('b', 1), await limiter.waitFor('c', 1)]).toEqual([0, 999, 999])
   })
 
   it.each([
@@ -122,7 +122,7 @@ describe('second-level password failures', () => {
   it('lock every endpoint that takes the password for 30 minutes after five, whichever they came through', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     app = await makeApp()
-    app.db.prepare('UPDATE members SET partner = 2 WHERE id = 10002').run()
+    await app.db.prepare('UPDATE members SET partner = 2 WHERE id = 10002').run()
     const token = await login(app, '13800000001')
     for (let k = 0; k < 4; k++) {
       const [path, body] = attempts[k % attempts.length]!

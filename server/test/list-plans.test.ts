@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SCALE_MEMBER, seedScaleInto } from '../../bench/scale-seed.ts'
-import { call, login, makeApp } from './helpers.ts'
+import { call, login, makeApp, TEST_ENGINE } from './helpers.ts'
 
 /** Every list endpoint of the client, each tab, a first and a deep page. */
 const LISTS: [string, Record<string, unknown>][] = [
@@ -57,12 +57,12 @@ interface Ran {
  * Records every statement the app's database runs, with its parameters, so that each can be
  * planned again as it ran.
  */
-function recordStatements(app: FastifyInstance): { ran: Ran[]; explain: (ran: Ran) => PlanRow[] } {
+function recordStatements(app: FastifyInstance): { ran: Ran[]; explain: (ran: Ran) => Promise<PlanRow[]> } {
   const ran: Ran[] = []
   const prepare = app.db.prepare.bind(app.db)
-  app.db.prepare = ((sql: string) => {
+  app.db.prepare = (sql: string) => {
     const statement = prepare(sql)
-    for (const method of ['all', 'get', 'run', 'iterate'] as const) {
+    for (const method of ['all', 'get', 'run'] as const) {
       const original = (statement[method] as (...args: unknown[]) => unknown).bind(statement)
       ;(statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
         ran.push({ sql, args })
@@ -70,19 +70,19 @@ function recordStatements(app: FastifyInstance): { ran: Ran[]; explain: (ran: Ra
       }
     }
     return statement
-  }) as typeof app.db.prepare
-  return { ran, explain: ({ sql, args }) => prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as PlanRow[] }
+  }
+  return { ran, explain: async ({ sql, args }) => (await prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args)) as PlanRow[] }
 }
 
-describe('the plan of every list query', () => {
+describe.skipIf(TEST_ENGINE === 'postgres')('the plan of every list query', () => {
   let app: FastifyInstance
   let token: string
   let ran: Ran[]
-  let explain: (ran: Ran) => PlanRow[]
+  let explain: (ran: Ran) => Promise<PlanRow[]>
 
   beforeAll(async () => {
     app = await makeApp()
-    seedScaleInto(app.db, 4000)
+    await seedScaleInto(app.db, 4000)
     token = await login(app, SCALE_MEMBER.phone)
     ;({ ran, explain } = recordStatements(app))
   })
@@ -100,7 +100,7 @@ describe('the plan of every list query', () => {
       for (const { sql, args } of ran) {
         if (seen.has(sql)) continue
         seen.add(sql)
-        const plan = explain({ sql, args })
+        const plan = await explain({ sql, args })
         const shown = `  ←  ${sql.replace(/\s+/g, ' ')}`
         // "SCAN t" reads the whole table; "SCAN t USING INDEX" walks all of an index. Either
         // costs as much as the table is large.
@@ -111,6 +111,75 @@ describe('the plan of every list query', () => {
           const keys = descendants(plan, (r) => r.detail.startsWith('LIST SUBQUERY'))
           const ordered = keys.every((r) => /^SEARCH \S+ USING COVERING INDEX /.test(r.detail))
           if (keys.length === 0 || (!ordered && !SORTED_FROM_INDEX.includes(path))) skips.push(keys.map((r) => r.detail).join('; ') + shown)
+        }
+      }
+      expect(scans).toEqual([])
+      expect(skips).toEqual([])
+    },
+  )
+})
+
+/** A node of PostgreSQL's plan (EXPLAIN (FORMAT JSON)). */
+interface PgNode {
+  'Node Type': string
+  'Relation Name'?: string
+  'Index Name'?: string
+  'Subplan Name'?: string
+  'Parent Relationship'?: string
+  Plans?: PgNode[]
+}
+
+const allNodes = (node: PgNode): PgNode[] => [node, ...(node.Plans ?? []).flatMap(allNodes)]
+
+/** The tables the seed fills with rows of its size: a sequential scan of one costs as much as it is large. */
+const SEEDED = ['otc_places', 'otc_orders', 'ledger']
+/**
+ * The tables whose entries a deep page steps over: the seeded ones, and for a team the members
+ * (the seed puts a member in the team per hundred rows; the providers are too few here for the
+ * planner to take any index).
+ */
+const skippedIn = (path: string) => (path.startsWith('user/team') ? [...SEEDED, 'members'] : SEEDED)
+
+describe.skipIf(TEST_ENGINE !== 'postgres')("PostgreSQL's plan of every list query", () => {
+  let app: FastifyInstance
+  let token: string
+  let ran: Ran[]
+
+  beforeAll(async () => {
+    app = await makeApp()
+    await seedScaleInto(app.db, 4000)
+    // The planner's figures and the visibility map of the seeded tables, as autovacuum keeps them.
+    await app.db.exec('VACUUM ANALYZE')
+    token = await login(app, SCALE_MEMBER.phone)
+    ;({ ran } = recordStatements(app))
+  })
+  afterAll(() => app.close())
+
+  it.each(LISTS.flatMap(([path, fields]) => [1, 30].map((page) => [path, fields, page] as const)))(
+    '%s %o page %i searches indexes and scans no seeded table',
+    async (path, fields, page) => {
+      ran.length = 0
+      const reply = await call(app, path, { page, size: 10, ...fields }, token)
+      expect(reply.code, reply.message).toBe(200)
+      const scans: string[] = []
+      const skips: string[] = []
+      for (const { sql, args } of [...new Map(ran.map((r) => [r.sql, r])).values()]) {
+        const [explained] = (await app.db.prepare(`EXPLAIN (FORMAT JSON) ${sql}`).all(...args)) as {
+          'QUERY PLAN': { Plan: PgNode }[]
+        }[]
+        const plans = explained!['QUERY PLAN']
+        const nodes = allNodes(plans[0]!.Plan)
+        const shown = `  ←  ${sql.replace(/\s+/g, ' ')}`
+        for (const n of nodes)
+          if (n['Node Type'] === 'Seq Scan' && SEEDED.includes(n['Relation Name'] ?? ''))
+            scans.push(`Seq Scan on ${n['Relation Name']}${shown}`)
+        // The page's ids are read from an index alone, so a deep page steps over index entries, never rows.
+        if (sql.includes('LIMIT ? OFFSET ?')) {
+          const limit = nodes.find((n) => n['Node Type'] === 'Limit')
+          const under = limit ? allNodes(limit).filter((n) => n['Relation Name'] !== undefined) : []
+          const fromIndex = under.every((n) => !skippedIn(path).includes(n['Relation Name']!) || n['Node Type'] === 'Index Only Scan')
+          if (under.length === 0 || (!fromIndex && !SORTED_FROM_INDEX.includes(path)))
+            skips.push(under.map((n) => `${n['Node Type']} ${n['Relation Name']}`).join('; ') + shown)
         }
       }
       expect(scans).toEqual([])

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3'
+import { sqliteDb } from '../src/db/engine.ts'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SCALE_MEMBER, seedScaleInto } from '../../bench/scale-seed.ts'
@@ -50,9 +50,9 @@ const BEFORE = {
   order: {
     count: 'SELECT COUNT(*) AS n FROM otc_orders WHERE member_id = @me',
     list: `SELECT o.id,
-             (SELECT SUM(x.status = 2 AND (x.complaint = 0 OR x.resolution = 'buyer')) FROM otc_orders x JOIN otc_places y ON y.id = x.place_id
+             (SELECT SUM(CASE WHEN x.status = 2 AND (x.complaint = 0 OR x.resolution = 'buyer') THEN 1 ELSE 0 END) FROM otc_orders x JOIN otc_places y ON y.id = x.place_id
                WHERE y.member_id = p.member_id) AS clean,
-             (SELECT SUM(x.complaint = 1 AND x.resolution = 'seller') FROM otc_orders x JOIN otc_places y ON y.id = x.place_id
+             (SELECT SUM(CASE WHEN x.complaint = 1 AND x.resolution = 'seller' THEN 1 ELSE 0 END) FROM otc_orders x JOIN otc_places y ON y.id = x.place_id
                WHERE y.member_id = p.member_id) AS disputed
            FROM otc_orders o JOIN otc_places p ON p.id = o.place_id WHERE o.member_id = @me ORDER BY o.id DESC LIMIT @size OFFSET @offset`,
   },
@@ -84,42 +84,42 @@ describe('list replies paged through indexes and tallies', () => {
   beforeAll(async () => {
     app = await makeApp()
     const db = app.db
-    seedScaleInto(db, 600)
+    await seedScaleInto(db, 600)
     // Trades through the rules themselves, so the tallies follow every change a trade makes.
-    const members = db.prepare("SELECT * FROM members WHERE alipay <> '' ORDER BY id").all() as MemberRow[]
-    db.transaction(() => {
-      for (const m of members) grant(db, m.id, MODE.WARM, 1_000_000, SOURCE.gift, { remark: '测试', tag: '赠送' })
-    })()
+    const members = (await db.prepare("SELECT * FROM members WHERE alipay <> '' ORDER BY id").all()) as MemberRow[]
+    await db.transaction(async () => {
+      for (const m of members) await grant(db, m.id, MODE.WARM, 1_000_000, SOURCE.gift, { remark: '测试', tag: '赠送' })
+    })
     const windows = tradeWindows({ tradePayMinutes: 30, tradeConfirmMinutes: 30 })
     const now = Date.now()
     for (let k = 0; k < 60; k++) {
       const buyer = members[k % members.length]!
       const seller = members[(k * 7 + 1) % members.length]!
       if (buyer.id === seller.id) continue
-      const place = publish(db, buyer.id, 100 * (1 + k), 120)
+      const place = await publish(db, buyer.id, 100 * (1 + k), 120)
       if (k % 6 === 0) continue
-      const order = sell(db, seller, place)
+      const order = await sell(db, seller, place)
       if (k % 6 === 1) {
-        cancelBySeller(db, seller, order)
+        await cancelBySeller(db, seller, order)
         continue
       }
-      accept(db, buyer, place, windows, k % 6 === 2 ? now - 2 * windows.payMs : now)
+      await accept(db, buyer, place, windows, k % 6 === 2 ? now - 2 * windows.payMs : now)
       if (k % 6 === 2) continue // left unpaid: the sweep below cancels it
-      attachProof(db, buyer, place, '/uploads/x.png', windows)
-      if (k % 6 === 3) confirm(db, seller, order)
+      await attachProof(db, buyer, place, '/uploads/x.png', windows)
+      if (k % 6 === 3) await confirm(db, seller, order)
       else if (k % 6 === 4) {
-        complain(db, seller, order)
-        resolveReview(db, order, k % 12 === 4 ? 'buyer' : 'seller')
-      } else complain(db, seller, order)
+        await complain(db, seller, order)
+        await resolveReview(db, order, k % 12 === 4 ? 'buyer' : 'seller')
+      } else await complain(db, seller, order)
     }
-    settleDue(db)
+    await settleDue(db)
     // Trades completed just before and just after the market's 30 days begin, by a member whose
     // buy orders are on the market: counted only from that moment on.
     const owner = (
-      db.prepare('SELECT member_id FROM otc_places WHERE status = 0 AND member_id >= 100000 LIMIT 1').get() as { member_id: number }
+      (await db.prepare('SELECT member_id FROM otc_places WHERE status = 0 AND member_id >= 100000 LIMIT 1').get()) as { member_id: number }
     ).member_id
     const place = db.prepare(
-      'INSERT INTO otc_places (member_id, amount, price, status, create_time, finish_time) VALUES (?, 100, 100, 2, ?, ?)',
+      'INSERT INTO otc_places (member_id, amount, price, status, create_time, finish_time) VALUES (?, 100, 100, 2, ?, ?) RETURNING id',
     )
     const sale = db.prepare(
       `INSERT INTO otc_orders (place_id, member_id, amount, fee, held, status, order_status, create_time, finish_time)
@@ -127,17 +127,17 @@ describe('list replies paged through indexes and tallies', () => {
     )
     for (const shift of [-120_000, -60_000, 60_000, 120_000]) {
       const at = timeText(now - 30 * DAY_MS + shift)
-      const id = Number(place.run(owner, at, at).lastInsertRowid)
-      sale.run(id, SCALE_MEMBER.id, at, at)
-      const other = Number(place.run(SCALE_MEMBER.id, at, at).lastInsertRowid)
-      sale.run(other, owner, at, at)
+      const { id } = (await place.get(owner, at, at)) as { id: number }
+      await sale.run(id, SCALE_MEMBER.id, at, at)
+      const { id: other } = (await place.get(SCALE_MEMBER.id, at, at)) as { id: number }
+      await sale.run(other, owner, at, at)
     }
     token = await login(app, SCALE_MEMBER.phone)
   })
   afterAll(() => app.close())
 
-  const before = (sql: string, params: Record<string, unknown>) => app.db.prepare(sql).all(params)
-  const countBefore = (sql: string, params: Record<string, unknown>) => (app.db.prepare(sql).get(params) as { n: number }).n
+  const before = async (sql: string, params: Record<string, unknown>) => await app.db.prepare(sql).all(params)
+  const countBefore = async (sql: string, params: Record<string, unknown>) => ((await app.db.prepare(sql).get(params)) as { n: number }).n
 
   const pages = [1, 2, 7, 30, 31, 1000].map((page) => ({ page, size: 10, offset: (page - 1) * 10 }))
 
@@ -146,8 +146,8 @@ describe('list replies paged through indexes and tallies', () => {
       const params = { me: SCALE_MEMBER.id, phone, since: timeText(Date.now() - 30 * DAY_MS), size: paging.size, offset: paging.offset }
       const reply = await call(app, 'otc/market', { page: paging.page, size: paging.size, phone }, token)
       const data = reply.data as { list: { id: number; history: number }[]; total: number }
-      expect(data.list.map((r) => ({ id: r.id, history: r.history }))).toEqual(before(BEFORE.market.list, params))
-      expect(data.total).toBe(countBefore(BEFORE.market.count, params))
+      expect(data.list.map((r) => ({ id: r.id, history: r.history }))).toEqual(await before(BEFORE.market.list, params))
+      expect(data.total).toBe(await countBefore(BEFORE.market.count, params))
     }
   })
 
@@ -157,17 +157,17 @@ describe('list replies paged through indexes and tallies', () => {
       list: { id: number }[]
       total: number
     }
-    expect(places.list.map((r) => ({ id: r.id }))).toEqual(before(BEFORE.place.list, params))
-    expect(places.total).toBe(countBefore(BEFORE.place.count, params))
+    expect(places.list.map((r) => ({ id: r.id }))).toEqual(await before(BEFORE.place.list, params))
+    expect(places.total).toBe(await countBefore(BEFORE.place.count, params))
     const orders = (await call(app, 'otc/order', { page: paging.page, size: paging.size }, token)).data as {
       list: { id: number; trust: string }[]
       total: number
     }
-    const expected = before(BEFORE.order.list, params) as { id: number; clean: number | null; disputed: number | null }[]
+    const expected = (await before(BEFORE.order.list, params)) as { id: number; clean: number | null; disputed: number | null }[]
     expect(orders.list.map((r) => ({ id: r.id, trust: r.trust }))).toEqual(
       expected.map((r) => ({ id: r.id, trust: trust(r.clean, r.disputed) })),
     )
-    expect(orders.total).toBe(countBefore(BEFORE.order.count, params))
+    expect(orders.total).toBe(await countBefore(BEFORE.order.count, params))
   })
 
   it.each(pages)('ledger, team and provider market, page $page: the same rows and totals', async (paging) => {
@@ -177,43 +177,43 @@ describe('list replies paged through indexes and tallies', () => {
         list: { remark: string }[]
         total: number
       }
-      expect(data.list.map((r) => ({ remark: r.remark }))).toEqual(before(BEFORE.account.list, params))
-      expect(data.total).toBe(countBefore(BEFORE.account.count, params))
+      expect(data.list.map((r) => ({ remark: r.remark }))).toEqual(await before(BEFORE.account.list, params))
+      expect(data.total).toBe(await countBefore(BEFORE.account.count, params))
     }
     const params = { me: SCALE_MEMBER.id, size: paging.size, offset: paging.offset }
     const team = (await call(app, 'user/team?level=1', { page: paging.page, size: paging.size }, token)).data as {
       list: { id: number; auth_num: number }[]
       total: number
     }
-    expect(team.list.map((r) => ({ id: r.id, auth_num: r.auth_num }))).toEqual(before(BEFORE.team.list, params))
-    expect(team.total).toBe(countBefore(BEFORE.team.count, params))
+    expect(team.list.map((r) => ({ id: r.id, auth_num: r.auth_num }))).toEqual(await before(BEFORE.team.list, params))
+    expect(team.total).toBe(await countBefore(BEFORE.team.count, params))
     const partners = (await call(app, 'user/partner?level=1', { page: paging.page, size: paging.size }, token)).data as {
       list: { id: number }[]
       total: number
     }
-    expect(partners.list.map((r) => ({ id: r.id }))).toEqual(before(BEFORE.partner.list, params))
-    expect(partners.total).toBe(countBefore(BEFORE.partner.count, params))
+    expect(partners.list.map((r) => ({ id: r.id }))).toEqual(await before(BEFORE.partner.list, params))
+    expect(partners.total).toBe(await countBefore(BEFORE.partner.count, params))
   })
 
-  it('keeps every tally equal to a count of its rows after trades of every kind', () => {
-    expectTalliesCounted(app.db)
+  it('keeps every tally equal to a count of its rows after trades of every kind', async () => {
+    await expectTalliesCounted(app.db)
   })
 })
 
 describe('an older database', () => {
-  it('migrates forward with its tallies counted from the rows it holds', () => {
-    const db = new Database(':memory:')
-    migrate(db, migrations.slice(0, migrations.indexOf(listPaging)))
-    seedIfEmpty(db, seeds, { passwordCost: TEST_COST })
-    seedScaleInto(db, 300)
-    expect(migrate(db, migrations)).toEqual([listPaging.id])
-    expectTalliesCounted(db)
-    db.close()
+  it('migrates forward with its tallies counted from the rows it holds', async () => {
+    const db = sqliteDb(':memory:')
+    await migrate(db, migrations.slice(0, migrations.indexOf(listPaging)))
+    await seedIfEmpty(db, seeds, { passwordCost: TEST_COST })
+    await seedScaleInto(db, 300)
+    expect(await migrate(db, migrations)).toEqual(migrations.slice(migrations.indexOf(listPaging)).map((m) => m.id))
+    await expectTalliesCounted(db)
+    await db.close()
   })
 })
 
-function expectTalliesCounted(db: Db) {
-  const counted = db
+async function expectTalliesCounted(db: Db) {
+  const counted = await db
     .prepare(
       `SELECT 'ledger:' || mode AS subject, member_id, COUNT(*) AS n FROM ledger GROUP BY mode, member_id
        UNION ALL SELECT 'otc_places', member_id, COUNT(*) FROM otc_places GROUP BY member_id
@@ -225,23 +225,23 @@ function expectTalliesCounted(db: Db) {
        ORDER BY 1, 2`,
     )
     .all()
-  expect(db.prepare('SELECT subject, member_id, n FROM tallies WHERE n <> 0 ORDER BY 1, 2').all()).toEqual(counted)
-  const days = db
+  expect(await db.prepare('SELECT subject, member_id, n FROM tallies WHERE n <> 0 ORDER BY 1, 2').all()).toEqual(counted)
+  const days = await db
     .prepare(
       `SELECT member_id, day, SUM(n) AS n FROM (
          SELECT member_id, substr(finish_time, 1, 10) AS day, COUNT(*) AS n FROM otc_orders WHERE status = 2 GROUP BY 1, 2
          UNION ALL SELECT member_id, substr(finish_time, 1, 10), COUNT(*) FROM otc_places WHERE status = 2 GROUP BY 1, 2
-       ) GROUP BY 1, 2 ORDER BY 1, 2`,
+       ) AS done GROUP BY 1, 2 ORDER BY 1, 2`,
     )
     .all()
-  expect(db.prepare('SELECT member_id, day, n FROM otc_done_days WHERE n <> 0 ORDER BY 1, 2').all()).toEqual(days)
-  const buyers = db
+  expect(await db.prepare('SELECT member_id, day, n FROM otc_done_days WHERE n <> 0 ORDER BY 1, 2').all()).toEqual(days)
+  const buyers = await db
     .prepare(
       `SELECT p.member_id AS buyer_id, o.status, o.complaint, o.resolution, COUNT(*) AS n
        FROM otc_orders o JOIN otc_places p ON p.id = o.place_id GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
     )
     .all()
   expect(
-    db.prepare('SELECT buyer_id, status, complaint, resolution, n FROM otc_buyer_tallies WHERE n <> 0 ORDER BY 1, 2, 3, 4').all(),
+    await db.prepare('SELECT buyer_id, status, complaint, resolution, n FROM otc_buyer_tallies WHERE n <> 0 ORDER BY 1, 2, 3, 4').all(),
   ).toEqual(buyers)
 }

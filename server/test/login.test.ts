@@ -23,7 +23,7 @@ describe('login with a fixed captcha', () => {
     const reply = await call(app, 'public/login', form())
     expect(reply).toMatchObject({ code: 200, message: '登录成功' })
     expect(reply.data).toMatch(/^[0-9a-f]{64}$/)
-    const bound = app.db.prepare('SELECT device_uuid FROM members WHERE phone = ?').get(PHONE) as { device_uuid: string }
+    const bound = (await app.db.prepare('SELECT device_uuid FROM members WHERE phone = ?').get(PHONE)) as { device_uuid: string }
     expect(bound.device_uuid).toBe(TEST_DEVICE)
 
     const home = await call(app, 'index/index', undefined, reply.data as string)
@@ -83,7 +83,7 @@ describe('login with a fixed captcha', () => {
 
   it('stores only the hash of a token', async () => {
     const token = await login(app, PHONE)
-    const rows = app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = (await app.db.prepare('SELECT token_hash FROM sessions').all()) as { token_hash: string }[]
     expect(rows).toHaveLength(1)
     expect(rows.map((row) => row.token_hash)).not.toContain(token)
   })
@@ -113,7 +113,7 @@ describe('captcha answers', () => {
 
   async function picture(install = TEST_INSTALL) {
     const res = await app.inject({ method: 'GET', url: `/api/public/verify/uuid/${install}?random=123456` })
-    const row = app.db.prepare('SELECT answer FROM captchas WHERE uuid = ?').get(install) as { answer: string } | undefined
+    const row = (await app.db.prepare('SELECT answer FROM captchas WHERE uuid = ?').get(install)) as { answer: string } | undefined
     return { res, answer: row?.answer ?? '' }
   }
 
@@ -223,7 +223,7 @@ describe('secrets in the log', () => {
       { logWriter: (line) => lines.push(line), smsSender: (message) => void sent.push(message) },
     )
     await app.inject({ method: 'GET', url: `/api/public/verify/uuid/${TEST_INSTALL}?random=1` })
-    const { answer } = app.db.prepare('SELECT answer FROM captchas WHERE uuid = ?').get(TEST_INSTALL) as { answer: string }
+    const { answer } = (await app.db.prepare('SELECT answer FROM captchas WHERE uuid = ?').get(TEST_INSTALL)) as { answer: string }
     const reply = await call(app, 'public/sendsms?type=app', { phone: '13912345678', imgvcode: answer, type: 0 })
     expect(reply).toEqual({ code: 200, message: '验证码已发送', data: null })
     expect(sent).toEqual([{ phone: '13912345678', code: expect.stringMatching(/^\d{6}$/), purpose: 'register' }])

@@ -22,11 +22,15 @@ afterEach(async () => {
   await app.close()
 })
 
-const balanceOf = (id: number) => (app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id) as { balance: number }).balance
-const lastEntries = (id: number, n: number) =>
-  (app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = 1 ORDER BY id DESC LIMIT ?').all(id, n) as LedgerRow[]).reverse()
+const balanceOf = async (id: number) =>
+  ((await app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id)) as { balance: number }).balance
+const lastEntries = async (id: number, n: number) =>
+  (
+    (await app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = 1 ORDER BY id DESC LIMIT ?').all(id, n)) as LedgerRow[]
+  ).reverse()
 /** Every 暖贝 in the books: balances plus what trades hold plus collected fees. */
-const pointsInBooks = () => (app.db.prepare('SELECT SUM(balance) AS n FROM members').get() as { n: number }).n + heldPoints(app.db)
+const pointsInBooks = async () =>
+  ((await app.db.prepare('SELECT SUM(balance) AS n FROM members').get()) as { n: number }).n + (await heldPoints(app.db))
 
 const as = (who: { id: number }, path: string, record?: Record<string, unknown>) => call(app, path, record, tokens[who.id])
 
@@ -116,12 +120,12 @@ describe('publishing a buy order', () => {
   ])('refuses %s and publishes nothing', async (_n, record, message) => {
     const r = await as(B, 'otc/place_apply', record)
     expect(r).toEqual({ code: 400, message, data: null })
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM otc_places').get() as { n: number }).n).toBe(3)
+    expect(((await app.db.prepare('SELECT COUNT(*) AS n FROM otc_places').get()) as { n: number }).n).toBe(3)
   })
 
   it('publishes an open buy order that other members see and that holds nothing of the buyer', async () => {
     const id = await publish(B, '12', '1.5')
-    expect(balanceOf(B.id)).toBe(50000)
+    expect(await balanceOf(B.id)).toBe(50000)
     const row = await placeRow(B, id)
     expect(row).toMatchObject({ amount: '12', price: '1.50', total: '18.00', status: 0, issue: 0, end_time: 0, order: null })
     const market = await as(A, 'otc/market?index=0', { page: 1, size: 1, phone: '' })
@@ -136,8 +140,8 @@ describe('a trade, end to end', () => {
     expect(fee).toMatchObject({ code: 200, data: 0.5 })
 
     const orderId = await sellInto(A, placeId)
-    expect(balanceOf(A.id)).toBe(1_000_000 - 1000 - 50)
-    expect(lastEntries(A.id, 2).map((e) => [e.type, e.amount, e.flag_tag])).toEqual([
+    expect(await balanceOf(A.id)).toBe(1_000_000 - 1000 - 50)
+    expect((await lastEntries(A.id, 2)).map((e) => [e.type, e.amount, e.flag_tag])).toEqual([
       [2, 1000, '转让'],
       [2, 50, '手续费'],
     ])
@@ -187,14 +191,14 @@ describe('a trade, end to end', () => {
     expect(proofSeller.end_time).toBeGreaterThan(CONFIRM_WINDOW_MS / 1000 - 5)
 
     expect(await as(A, 'otc/order_check', { id: orderId })).toMatchObject({ code: 200 })
-    expect(balanceOf(B.id)).toBe(50000 + 1000)
-    expect(lastEntries(B.id, 1)[0]).toMatchObject({ type: 1, amount: 1000, flag_tag: '买入', balance: 51000 })
+    expect(await balanceOf(B.id)).toBe(50000 + 1000)
+    expect((await lastEntries(B.id, 1))[0]).toMatchObject({ type: 1, amount: 1000, flag_tag: '买入', balance: 51000 })
     expect(await placeRow(B, placeId)).toMatchObject({ status: 2, end_time: 0 })
     expect(await orderRow(A, orderId)).toMatchObject({ status: 2, end_time: 0 })
 
     const figures = await as(B, 'otc/index', {})
     expect(figures.data).toMatchObject({ count: { fee: '0.5', own: '510' }, price: { current: '1.50' } })
-    expect(app.db.prepare('SELECT price FROM otc_prices WHERE day = ?').get(dayText())).toEqual({ price: 150 })
+    expect(await app.db.prepare('SELECT price FROM otc_prices WHERE day = ?').get(dayText())).toEqual({ price: 150 })
   })
 
   it('puts a complaint under review on both sides and stops confirmation', async () => {
@@ -221,22 +225,22 @@ describe('a trade, end to end', () => {
     const first = await complained()
     // Under review: nothing is decided yet.
     expect(await trust(first)).toBe('100%')
-    resolveReview(app.db, first, 'buyer')
+    await resolveReview(app.db, first, 'buyer')
     expect(await trust(first)).toBe('100%')
     const second = await complained()
-    resolveReview(app.db, second, 'seller')
+    await resolveReview(app.db, second, 'seller')
     expect(await trust(second)).toBe('50%')
   })
 
   it('gives the points and the fee back when the seller cancels before acceptance and reopens the buy order', async () => {
     const placeId = await publish(B, '20', '1.2')
-    const before = balanceOf(A.id)
+    const before = await balanceOf(A.id)
     const orderId = await sellInto(A, placeId)
     expect(await as(A, 'otc/order_cancel', { id: orderId })).toMatchObject({ code: 200 })
-    expect(balanceOf(A.id)).toBe(before)
+    expect(await balanceOf(A.id)).toBe(before)
     expect(await orderRow(A, orderId)).toMatchObject({ status: 3, order_status: 0 })
     expect(await placeRow(B, placeId)).toMatchObject({ status: 0, order: null })
-    expect(heldPoints(app.db)).toBe(0)
+    expect(await heldPoints(app.db)).toBe(0)
     // On the market again, for anyone.
     expect((await as(A, 'otc/order_fee', { id: placeId })).code).toBe(200)
   })
@@ -253,7 +257,7 @@ describe('a trade, end to end', () => {
     const placeId = await publish(B, '5', '1')
     const orderId = await sellInto(A, placeId)
     await as(B, 'otc/place_accept', { id: placeId })
-    app.db.prepare('UPDATE otc_orders SET pay_deadline_ms = ? WHERE id = ?').run(Date.now() + 90_500, orderId)
+    await app.db.prepare('UPDATE otc_orders SET pay_deadline_ms = ? WHERE id = ?').run(Date.now() + 90_500, orderId)
     for (const left of [(await placeRow(B, placeId)).end_time, (await orderRow(A, orderId)).end_time]) {
       expect(left).toBeGreaterThan(80)
       expect(left).toBeLessThanOrEqual(91)
@@ -274,20 +278,20 @@ describe('refused transitions leave everything as it was', () => {
 
   it('refuses a seller without a bound Alipay account', async () => {
     expect((await as(C, 'otc/order_apply', { id: placeId })).message).toBe('请先完成实名认证并绑定支付宝')
-    expect(balanceOf(C.id)).toBe(20000)
+    expect(await balanceOf(C.id)).toBe(20000)
   })
 
   it('refuses a seller who cannot pay the points and the fee, holding nothing', async () => {
-    app.db.prepare("UPDATE members SET alipay = 'c@alipay.example' WHERE id = ?").run(C.id)
+    await app.db.prepare("UPDATE members SET alipay = 'c@alipay.example' WHERE id = ?").run(C.id)
     const big = await publish(B, '200', '1') // 200 + 10 fee > 200 held by C
     expect((await as(C, 'otc/order_apply', { id: big })).message).toBe('可用暖贝不足')
-    expect(balanceOf(C.id)).toBe(20000)
+    expect(await balanceOf(C.id)).toBe(20000)
     expect((await placeRow(B, big)).status).toBe(0)
   })
 
   it('refuses a second seller on a buy order that is taken', async () => {
     await sellInto(A, placeId)
-    app.db.prepare("UPDATE members SET alipay = 'c@alipay.example' WHERE id = ?").run(C.id)
+    await app.db.prepare("UPDATE members SET alipay = 'c@alipay.example' WHERE id = ?").run(C.id)
     expect((await as(C, 'otc/order_apply', { id: placeId })).message).toBe('该买入单已被他人下单或已结束')
   })
 
@@ -295,7 +299,10 @@ describe('refused transitions leave everything as it was', () => {
     ['acceptance by another member', () => as(C, 'otc/place_accept', { id: placeId })],
     ['acceptance of an open buy order', () => as(B, 'otc/place_accept', { id: placeId })],
     ['an upload before acceptance', () => upload(app, 'otc/upload', { bytes: TINY_PNG }, { id: String(placeId) }, tokens[B.id])],
-    ['cancelling a buy order already sold into', async () => (await sellInto(A, placeId), as(B, 'otc/place_cancel', { id: placeId }))],
+    [
+      'cancelling a buy order already sold into',
+      async () => (await sellInto(A, placeId), await as(B, 'otc/place_cancel', { id: placeId })),
+    ],
     ['confirming before acceptance', async () => as(A, 'otc/order_check', { id: await sellInto(A, placeId) })],
     ['a complaint before acceptance', async () => as(A, 'otc/issue_apply', { id: await sellInto(A, placeId) })],
     [
@@ -316,11 +323,11 @@ describe('refused transitions leave everything as it was', () => {
     ],
     ["the buyer confirming the seller's order", async () => as(B, 'otc/order_check', { id: await sellInto(A, placeId) })],
   ])('refuses %s', async (_n, act) => {
-    const books = pointsInBooks()
+    const books = await pointsInBooks()
     const r = await act()
     expect(r.code).toBe(400)
     expect(r.message).not.toBe('')
-    expect(pointsInBooks()).toBe(books)
+    expect(await pointsInBooks()).toBe(books)
   })
 
   it('refuses a second screenshot', async () => {
@@ -371,35 +378,36 @@ describe('seconds left', () => {
 })
 
 /** Extra members with points, a bound Alipay account and a session each. */
-function addMembers(count: number, points: number): { id: number; token: string }[] {
+async function addMembers(count: number, points: number): Promise<{ id: number; token: string }[]> {
   const hash = hashPasswordSync('123456')
   const out: { id: number; token: string }[] = []
-  app.db.transaction(() => {
+  await app.db.transaction(async () => {
     for (let k = 0; k < count; k++) {
-      const r = app.db
+      const { id } = (await app.db
         .prepare(
-          'INSERT INTO members (phone, password_hash, invite_code, nickname, alipay, realname, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          'INSERT INTO members (phone, password_hash, invite_code, nickname, alipay, realname, create_time) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
         )
-        .run(`1390000${String(k).padStart(4, '0')}`, hash, `T${k}`, `会员${k}`, `m${k}@alipay.example`, `会员${k}`, timeText())
-      const id = Number(r.lastInsertRowid)
-      credit(app.db, id, MODE.WARM, points * 100, '测试暖贝')
-      out.push({ id, token: createSession(app.db, id, TEST_INSTALL) })
+        .get(`1390000${String(k).padStart(4, '0')}`, hash, `T${k}`, `会员${k}`, `m${k}@alipay.example`, `会员${k}`, timeText())) as {
+        id: number
+      }
+      await credit(app.db, id, MODE.WARM, points * 100, '测试暖贝')
+      out.push({ id, token: await createSession(app.db, id, TEST_INSTALL) })
     }
-  })()
+  })
   return out
 }
 
 describe('no points are created or lost', () => {
   it('keeps the books constant across a scripted sequence with cancels, complaints and completions', async () => {
-    app.db.prepare("UPDATE members SET alipay = 'c@alipay.example' WHERE id = ?").run(C.id)
-    const books = pointsInBooks()
+    await app.db.prepare("UPDATE members SET alipay = 'c@alipay.example' WHERE id = ?").run(C.id)
+    const books = await pointsInBooks()
     const p1 = await publish(B, '10', '1')
     const p2 = await publish(B, '20', '1.1')
     const p3 = await publish(A, '15', '1.3')
     const o1 = await sellInto(A, p1)
     const o2 = await sellInto(C, p2)
     const o3 = await sellInto(C, p3)
-    expect(pointsInBooks()).toBe(books)
+    expect(await pointsInBooks()).toBe(books)
     await as(A, 'otc/order_cancel', { id: o1 })
     const o1b = await sellInto(A, p1)
     await as(B, 'otc/place_accept', { id: p1 })
@@ -410,16 +418,16 @@ describe('no points are created or lost', () => {
     await as(C, 'otc/order_cancel', { id: o2 })
     await as(B, 'otc/place_cancel', { id: p2 })
     expect((await placeRow(B, p2)).status).toBe(3)
-    expect(pointsInBooks()).toBe(books)
-    expect(heldPoints(app.db)).toBe(1575 + 50) // C's 15 + 0.75 held under review, A's 0.5 fee collected
+    expect(await pointsInBooks()).toBe(books)
+    expect(await heldPoints(app.db)).toBe(1575 + 50) // C's 15 + 0.75 held under review, A's 0.5 fee collected
   })
 
   it(
     'keeps the books constant and never fails with a server error under a few hundred concurrent trades',
     { timeout: 120_000 },
     async () => {
-      const members = addMembers(24, 2000)
-      const books = pointsInBooks()
+      const members = await addMembers(24, 2000)
+      const books = await pointsInBooks()
       const replies: { status: number; code: number; message: string }[] = []
       const send = async (token: string, path: string, record: Record<string, unknown>) => {
         const res = await postRaw(app, path, encipher(app, record), { authorization: `Bearer ${token}` })
@@ -464,10 +472,13 @@ describe('no points are created or lost', () => {
 
       expect(replies.length).toBeGreaterThan(300)
       expect(replies.filter((r) => r.status !== 200 || r.message === '服务器繁忙，请稍后再试')).toEqual([])
-      expect(pointsInBooks()).toBe(books)
-      const states = app.db.prepare('SELECT status, COUNT(*) AS n FROM otc_orders GROUP BY status').all() as { status: number; n: number }[]
+      expect(await pointsInBooks()).toBe(books)
+      const states = (await app.db.prepare('SELECT status, COUNT(*) AS n FROM otc_orders GROUP BY status').all()) as {
+        status: number
+        n: number
+      }[]
       expect(states.find((s) => s.status === 2)?.n ?? 0).toBeGreaterThan(0)
-      const negative = app.db.prepare('SELECT COUNT(*) AS n FROM members WHERE balance < 0').get() as { n: number }
+      const negative = (await app.db.prepare('SELECT COUNT(*) AS n FROM members WHERE balance < 0').get()) as { n: number }
       expect(negative.n).toBe(0)
     },
   )

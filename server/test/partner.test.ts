@@ -17,10 +17,12 @@ afterEach(async () => {
   await app.close()
 })
 
-const balanceOf = (id: number) => (app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id) as { balance: number }).balance
-const lastEntry = (id: number) =>
-  app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = 1 ORDER BY id DESC LIMIT 1').get(id) as LedgerRow
-const books = () => (app.db.prepare('SELECT SUM(balance) AS n FROM members').get() as { n: number }).n + heldPoints(app.db)
+const balanceOf = async (id: number) =>
+  ((await app.db.prepare('SELECT balance FROM members WHERE id = ?').get(id)) as { balance: number }).balance
+const lastEntry = async (id: number) =>
+  (await app.db.prepare('SELECT * FROM ledger WHERE member_id = ? AND mode = 1 ORDER BY id DESC LIMIT 1').get(id)) as LedgerRow
+const books = async () =>
+  ((await app.db.prepare('SELECT SUM(balance) AS n FROM members').get()) as { n: number }).n + (await heldPoints(app.db))
 const transfer = (record: Record<string, unknown>, who = token) => call(app, 'user/transfer2partner', record, who)
 
 describe('transfer terms', () => {
@@ -29,8 +31,8 @@ describe('transfer terms', () => {
   })
 
   it('follows the terms the scheme has set', async () => {
-    setKv(app.db, PARTNER_KV.transferFee, '1.5')
-    setKv(app.db, PARTNER_KV.transferMin, '50')
+    await setKv(app.db, PARTNER_KV.transferFee, '1.5')
+    await setKv(app.db, PARTNER_KV.transferMin, '50')
     expect((await call(app, 'user/transfer_fee', undefined, token)).data).toEqual({ transfer: 1.5, transfer_min: 50 })
   })
 })
@@ -55,14 +57,14 @@ describe('provider lists', () => {
 
 describe('transfer to a provider', () => {
   it('moves the amount to the provider and the fee to the scheme, with an entry on each side', async () => {
-    const total = books()
+    const total = await books()
     const r = await transfer({ id: 10001, amount: '100', safepass: '123456' })
     expect(r).toMatchObject({ code: 200, message: '转账成功，手续费2枚' })
-    expect(balanceOf(10002)).toBe(50000 - 10000 - 200)
-    expect(balanceOf(10001)).toBe(1_000_000 + 10000)
-    expect(lastEntry(10002)).toMatchObject({ type: 2, amount: 200, flag_tag: '手续费' })
-    expect(lastEntry(10001)).toMatchObject({ type: 1, amount: 10000, flag_tag: '转入' })
-    expect(books()).toBe(total)
+    expect(await balanceOf(10002)).toBe(50000 - 10000 - 200)
+    expect(await balanceOf(10001)).toBe(1_000_000 + 10000)
+    expect(await lastEntry(10002)).toMatchObject({ type: 2, amount: 200, flag_tag: '手续费' })
+    expect(await lastEntry(10001)).toMatchObject({ type: 1, amount: 10000, flag_tag: '转入' })
+    expect(await books()).toBe(total)
   })
 
   it.each([
@@ -73,9 +75,9 @@ describe('transfer to a provider', () => {
     ['an amount beyond the balance with its fee', { id: 10001, amount: '495', safepass: '123456' }, '可用暖贝不足'],
     ['an amount that is no number', { id: 10001, amount: 'abc', safepass: '123456' }, '转账数额格式错误'],
   ])('refuses %s and moves nothing', async (_n, record, message) => {
-    const before = [balanceOf(10001), balanceOf(10002)]
+    const before = [await balanceOf(10001), await balanceOf(10002)]
     expect(await transfer(record)).toEqual({ code: 400, message, data: null })
-    expect([balanceOf(10001), balanceOf(10002)]).toEqual(before)
+    expect([await balanceOf(10001), await balanceOf(10002)]).toEqual(before)
   })
 
   it('refuses a provider transferring to himself', async () => {

@@ -24,8 +24,8 @@ async function page(tradeNo: string) {
   return { status: res.statusCode, headers: res.headers, html: res.body }
 }
 
-const partnerOf = (phone: string) =>
-  (app.db.prepare('SELECT partner FROM members WHERE phone = ?').get(phone) as { partner: number }).partner
+const partnerOf = async (phone: string) =>
+  ((await app.db.prepare('SELECT partner FROM members WHERE phone = ?').get(phone)) as { partner: number }).partner
 
 describe('service-provider application', () => {
   it.each([
@@ -40,19 +40,19 @@ describe('service-provider application', () => {
     expect(html).toContain(amount)
     expect(html).toContain(subject)
     expect(html).toContain('确认支付')
-    expect(partnerOf('13800000002')).toBe(0)
+    expect(await partnerOf('13800000002')).toBe(0)
   })
 
   it('makes the member a level-B provider once paid, and lets B move up to A but nobody down', async () => {
     const t = await login(app, '13800000003')
     const b = await call(app, 'index/partner', { type: 2 }, t)
     expect(await call(app, `pay/confirm?trade_no=${tradeNoOf(b)}`)).toEqual({ code: 200, message: '支付成功', data: null })
-    expect(partnerOf('13800000003')).toBe(2)
+    expect(await partnerOf('13800000003')).toBe(2)
     expect(await call(app, 'index/partner', { type: 2 }, t)).toMatchObject({ code: 400, message: '您已是B级服务商' })
     const a = await call(app, 'index/partner', { type: 1 }, t)
     expect(a.code).toBe(200)
     await call(app, `pay/confirm?trade_no=${tradeNoOf(a)}`)
-    expect(partnerOf('13800000003')).toBe(1)
+    expect(await partnerOf('13800000003')).toBe(1)
     expect(await call(app, 'index/partner', { type: 2 }, t)).toMatchObject({ code: 400, message: '您已是更高级别的服务商' })
   })
 
@@ -64,7 +64,7 @@ describe('service-provider application', () => {
       const a = await call(app2, 'index/partner', { type: 1 }, t)
       expect((await call(app2, `pay/confirm?trade_no=${tradeNoOf(a)}`)).code).toBe(200)
       expect((await call(app2, `pay/confirm?trade_no=${tradeNoOf(b)}`)).message).toBe('您已是该级别或更高级别的服务商，无需支付')
-      const row = app2.db.prepare('SELECT status FROM trades WHERE trade_no = ?').get(b.data) as { status: number }
+      const row = (await app2.db.prepare('SELECT status FROM trades WHERE trade_no = ?').get(b.data)) as { status: number }
       expect(row.status).toBe(0)
     } finally {
       await app2.close()

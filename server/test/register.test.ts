@@ -29,12 +29,12 @@ function findForm(overrides: Record<string, unknown> = {}) {
   return { phone: MEMBER_PHONE, imgvcode: TEST_CAPTCHA, vcode: TEST_SMS_CODE, password: 'fresh-pass', repass: 'fresh-pass', ...overrides }
 }
 
-function memberOf(app: FastifyInstance, phone: string) {
-  return app.db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined
+async function memberOf(app: FastifyInstance, phone: string) {
+  return (await app.db.prepare('SELECT * FROM members WHERE phone = ?').get(phone)) as MemberRow | undefined
 }
 
-function memberCount(app: FastifyInstance) {
-  return (app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+async function memberCount(app: FastifyInstance) {
+  return ((await app.db.prepare('SELECT COUNT(*) AS n FROM members').get()) as { n: number }).n
 }
 
 describe('SMS codes, registration and recovery with fixed codes', () => {
@@ -95,7 +95,7 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
     it('registers under the inviting member with the SMS code; the member then signs in', async () => {
       await call(app, SMS, smsFor(NEW_PHONE, 0))
       expect(await call(app, REG, regForm())).toEqual({ code: 200, message: '注册成功', data: null })
-      const member = memberOf(app, NEW_PHONE)!
+      const member = (await memberOf(app, NEW_PHONE))!
       expect(member.parent_id).toBe(10001)
       expect(member.invite_code).toMatch(/^QH[2-9A-HJKMNP-Z]{6}$/)
       expect(member.password_hash).not.toContain('secret1')
@@ -106,17 +106,17 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
       expect(member.device_uuid).toBe('')
       expect(await login(app, NEW_PHONE, 'secret1')).toMatch(/^[0-9a-f]{64}$/)
       // The code is used up.
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(NEW_PHONE)).toEqual({ n: 0 })
+      expect(await app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(NEW_PHONE)).toEqual({ n: 0 })
     })
 
     it("makes the new member's invitation code good for the next registration, in any letter case", async () => {
       await call(app, SMS, smsFor(NEW_PHONE, 0))
       await call(app, REG, regForm())
-      const first = memberOf(app, NEW_PHONE)!
+      const first = (await memberOf(app, NEW_PHONE))!
       await call(app, SMS, smsFor('13912345679', 0))
       expect((await call(app, REG, regForm({ phone: '13912345679', parent_id: first.invite_code.toLowerCase() }))).code).toBe(200)
-      expect(memberOf(app, '13912345679')!.parent_id).toBe(first.id)
-      expect(memberOf(app, '13912345679')!.invite_code).not.toBe(first.invite_code)
+      expect((await memberOf(app, '13912345679'))!.parent_id).toBe(first.id)
+      expect((await memberOf(app, '13912345679'))!.invite_code).not.toBe(first.invite_code)
     })
 
     it.each([
@@ -132,9 +132,9 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
       ['a password over 64 characters', regForm({ password: 'p'.repeat(65) }), '密码不能超过64位'],
     ])('refuses %s without creating a member', async (_name, record, message) => {
       await call(app, SMS, smsFor(NEW_PHONE, 0))
-      const before = memberCount(app)
+      const before = await memberCount(app)
       expect(await call(app, REG, record)).toEqual({ code: 400, message, data: null })
-      expect(memberCount(app)).toBe(before)
+      expect(await memberCount(app)).toBe(before)
     })
 
     it('keeps the code after a refusal for a mistyped password, so the member can correct it', async () => {
@@ -148,7 +148,7 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
       await call(app, SMS, smsFor(NEW_PHONE, 0))
       vi.setSystemTime(Date.now() + SMS_TTL_MS + 1000)
       expect((await call(app, REG, regForm())).message).toBe('短信验证码已过期，请重新获取')
-      expect(memberOf(app, NEW_PHONE)).toBeUndefined()
+      expect(await memberOf(app, NEW_PHONE)).toBeUndefined()
     })
 
     it('takes a code at 10 minutes less a second', async () => {
@@ -168,7 +168,7 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
     it('does not take a recovery code for a registration', async () => {
       // A member's recovery code, then the member's phone is freed (as if the account were gone).
       await call(app, SMS, smsFor(MEMBER_PHONE, 1))
-      app.db.prepare('UPDATE members SET phone = ? WHERE phone = ?').run('13800009999', MEMBER_PHONE)
+      await app.db.prepare('UPDATE members SET phone = ? WHERE phone = ?').run('13800009999', MEMBER_PHONE)
       expect((await call(app, REG, regForm({ phone: MEMBER_PHONE }))).message).toBe('请先获取短信验证码')
     })
 
@@ -177,7 +177,7 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
       const replies = await Promise.all([call(app, REG, regForm()), call(app, REG, regForm())])
       expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
       expect(replies.find((r) => r.code === 400)!.message).toMatch(/短信验证码已失效|该手机号已注册|请先获取短信验证码/)
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM members WHERE phone = ?').get(NEW_PHONE)).toEqual({ n: 1 })
+      expect(await app.db.prepare('SELECT COUNT(*) AS n FROM members WHERE phone = ?').get(NEW_PHONE)).toEqual({ n: 1 })
     })
   })
 
@@ -195,14 +195,14 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
     it('is, on registration, only with the right code for that very number', async () => {
       await call(app, SMS, smsFor(NEW_PHONE, 0))
       // The number was taken while the code was on its way.
-      app.db.prepare('UPDATE members SET phone = ? WHERE id = 10003').run(NEW_PHONE)
+      await app.db.prepare('UPDATE members SET phone = ? WHERE id = 10003').run(NEW_PHONE)
       expect((await call(app, REG, regForm({ vcode: '654321' }))).message).toBe('短信验证码错误')
       expect((await call(app, REG, regForm())).message).toBe('该手机号已注册')
     })
 
     it('is, on recovery, only with the right code for that very number', async () => {
       await call(app, SMS, smsFor(MEMBER_PHONE, 1))
-      app.db.prepare("UPDATE members SET phone = '13800009999' WHERE phone = ?").run(MEMBER_PHONE)
+      await app.db.prepare("UPDATE members SET phone = '13800009999' WHERE phone = ?").run(MEMBER_PHONE)
       expect((await call(app, FIND, findForm({ vcode: '654321' }))).message).toBe('短信验证码错误')
       expect((await call(app, FIND, findForm())).message).toBe('该手机号未注册')
     })
@@ -218,7 +218,7 @@ describe('SMS codes, registration and recovery with fixed codes', () => {
         (await call(app, 'public/login', { uuid: 'test-device', phone: MEMBER_PHONE, password: '123456', imgvcode: TEST_CAPTCHA })).message,
       ).toBe('手机号或密码错误')
       expect(await login(app, MEMBER_PHONE, 'fresh-pass')).toMatch(/^[0-9a-f]{64}$/)
-      expect(await checkSafepass(memberOf(app, MEMBER_PHONE)!, 'fresh-pass')).toBe(true)
+      expect(await checkSafepass((await memberOf(app, MEMBER_PHONE))!, 'fresh-pass')).toBe(true)
     })
 
     it('uses a code once', async () => {
@@ -281,7 +281,7 @@ describe('SMS codes without a fixed code', () => {
 
   async function captchaAnswer() {
     await app.inject({ method: 'GET', url: '/api/public/verify/uuid/test-install?random=123456' })
-    return (app.db.prepare('SELECT answer FROM captchas WHERE uuid = ?').get('test-install') as { answer: string }).answer
+    return ((await app.db.prepare('SELECT answer FROM captchas WHERE uuid = ?').get('test-install')) as { answer: string }).answer
   }
 
   it('makes a random six-digit code, prints it to the log, and registers with it', async () => {

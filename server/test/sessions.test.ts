@@ -13,7 +13,7 @@ afterEach(async () => {
 })
 
 const home = (token: string, uuid = TEST_INSTALL) => call(app, 'index/index', undefined, token, uuid)
-const sessionCount = () => (app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
+const sessionCount = async () => ((await app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()) as { n: number }).n
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
 
 describe('sessions end', () => {
@@ -28,7 +28,7 @@ describe('sessions end', () => {
     expect((await home(token)).code).toBe(200)
     later(30 * DAY + 1000)
     expect(await home(token)).toEqual({ code: 401, message: '登录已失效，请重新登录', data: null })
-    expect(sessionCount()).toBe(0)
+    expect(await sessionCount()).toBe(0)
   })
 
   it('180 days after sign-in however often used', async () => {
@@ -67,7 +67,7 @@ describe('sessions end', () => {
     for (let k = 0; k < 5; k++) tokens.push(await login(app, PHONE))
     const codes = await Promise.all(tokens.map(async (t) => (await home(t)).code))
     expect(codes).toEqual([401, 401, 200, 200, 200])
-    expect(sessionCount()).toBe(3)
+    expect(await sessionCount()).toBe(3)
   })
 })
 
@@ -94,7 +94,7 @@ describe('a token belongs to the install it was issued to', () => {
   it('binds a session from before the binding to the install of its next request', async () => {
     app = await makeApp()
     const token = await login(app, PHONE)
-    app.db.prepare('UPDATE sessions SET install_uuid = NULL').run()
+    await app.db.prepare('UPDATE sessions SET install_uuid = NULL').run()
     expect((await home(token, 'first-seen')).code).toBe(200)
     expect((await home(token, 'another')).code).toBe(401)
     expect((await home(token, 'first-seen')).code).toBe(200)
@@ -151,6 +151,6 @@ describe('a password change or reset ends every session of the old password', ()
     expect(replies.map((r: Envelope) => r.message)).toEqual(Array(12).fill('手机号或密码错误'))
     const owner = await login(app, PHONE, 'newpass1')
     expect((await home(owner)).code).toBe(200)
-    expect(sessionCount()).toBe(1)
+    expect(await sessionCount()).toBe(1)
   })
 })

@@ -4,9 +4,9 @@ import { openDatabase } from '../src/db/index.ts'
 import { settleDue } from '../src/domain/trades.ts'
 
 const [dbPath, at] = process.argv.slice(2)
-const { db } = openDatabase(dbPath!)
+const { db } = await openDatabase(dbPath!)
 try {
-  console.log(JSON.stringify(settleDue(db, Number(at))))
+  console.log(JSON.stringify(await settleDue(db, Number(at))))
 } finally {
-  db.close()
+  await db.close()
 }

@@ -3,13 +3,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encrypt } from '../src/cipher.ts'
 import { booksBalance } from '../src/domain/points.ts'
 import type { Envelope } from '../src/envelope.ts'
 import { defaultSettings } from '../src/settings.ts'
-import { TEST_CAPTCHA, TEST_DEVICE, TEST_INSTALL } from './helpers.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { freshPostgresDatabase, TEST_CAPTCHA, TEST_DEVICE, TEST_ENGINE, TEST_INSTALL } from './helpers.ts'
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -21,7 +21,7 @@ interface Node {
 }
 
 /** A server process of its own, as `npm run serve` starts one, on the given database and folders. */
-async function startNode(dir: string): Promise<Node> {
+async function startNode(dir: string, database: string): Promise<Node> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
     env: {
@@ -29,7 +29,7 @@ async function startNode(dir: string): Promise<Node> {
       NODE_ENV: 'test',
       HOST: '127.0.0.1',
       PORT: '0',
-      DB_PATH: path.join(dir, 'shared.sqlite'),
+      DATABASE_URL: database,
       UPLOAD_DIR: path.join(dir, 'uploads'),
       STATIC_DIR: path.join(dir, 'no-client'),
       FIXED_CAPTCHA: TEST_CAPTCHA,
@@ -68,23 +68,35 @@ async function signIn(node: Node, phone: string): Promise<string> {
 
 const winners = (replies: Envelope[]) => replies.filter((r) => r.code === 200).length
 
-describe('two server nodes on one SQLite file', () => {
+// One SQLite file in WAL mode in the SQLite run; one PostgreSQL database in the PostgreSQL run.
+const ENGINES = [
+  TEST_ENGINE === 'postgres' ? { name: 'one PostgreSQL database', postgres: true } : { name: 'one SQLite file', postgres: false },
+]
+
+describe.each(ENGINES)('two server nodes on $name', ({ postgres }) => {
   let dir: string
+  let database: string
+  let drop = async () => {}
   let one: Node
   let two: Node
   const nodes: Node[] = []
+  // What the test reads the books with: a connection of its own to the nodes' database.
+  const inspect = async () => (await openDatabase(database)).db
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-nodes-'))
+    if (postgres) ({ url: database, drop } = await freshPostgresDatabase())
+    else database = path.join(dir, 'shared.sqlite')
     // The first creates and seeds the database; the second opens it as it stands.
-    one = await startNode(dir)
-    two = await startNode(dir)
+    one = await startNode(dir, database)
+    two = await startNode(dir, database)
     nodes.push(one, two)
   }, 60_000)
 
   afterAll(async () => {
     for (const node of nodes) if (node.child.exitCode === null && node.child.signalCode === null) node.child.kill('SIGTERM')
     await Promise.all(nodes.map((node) => node.exited))
+    await drop()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
@@ -144,15 +156,17 @@ describe('two server nodes on one SQLite file', () => {
     )
     await Promise.all(sales)
     await one.exited
-    const db = new Database(path.join(dir, 'shared.sqlite'), { readonly: true })
+    const db = await inspect()
     try {
-      const stored = new Set((db.prepare('SELECT id FROM otc_orders WHERE member_id = 10001').all() as { id: number }[]).map((r) => r.id))
+      const stored = new Set(
+        ((await db.prepare('SELECT id FROM otc_orders WHERE member_id = 10001').all()) as { id: number }[]).map((r) => r.id),
+      )
       expect(acknowledged.length).toBeGreaterThan(0)
       expect(acknowledged.length).toBeLessThan(places.length)
       for (const id of acknowledged) expect(stored.has(id), `sale ${id} acknowledged but not stored`).toBe(true)
-      expect(booksBalance(db)).toEqual({ 1: 0, 2: 0, 3: 0 })
+      expect(await booksBalance(db)).toEqual({ 1: 0, 2: 0, 3: 0 })
     } finally {
-      db.close()
+      await db.close()
     }
     // The other node goes on serving.
     expect((await two.call('otc/order', { page: 1, size: 10 }, await signIn(two, '13800000001'))).code).toBe(200)
@@ -168,14 +182,13 @@ describe('two server nodes on one SQLite file', () => {
       expect((await two.call('otc/place_accept', { id }, buyer)).code).toBe(200)
       places.push(id)
     }
-    const file = path.join(dir, 'shared.sqlite')
     // Two sweeps in processes of their own, at a moment past every payment deadline.
     const later = String(Date.now() + 24 * 60 * 60 * 1000)
     const sweeps = await Promise.all(
       [1, 2].map(
         () =>
           new Promise<{ cancelled: number; completed: number }>((resolve, reject) => {
-            const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/sweeper.ts', file, later], { cwd: REPO })
+            const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/sweeper.ts', database, later], { cwd: REPO })
             let out = ''
             let err = ''
             child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')))
@@ -188,11 +201,11 @@ describe('two server nodes on one SQLite file', () => {
           }),
       ),
     )
-    const db = new Database(file, { readonly: true })
+    const db = await inspect()
     try {
-      const refunds = db
+      const refunds = (await db
         .prepare(`SELECT remark, COUNT(*) AS n FROM ledger WHERE member_id = 10001 AND remark LIKE '买方超时未付款%' GROUP BY remark`)
-        .all() as { remark: string; n: number }[]
+        .all()) as { remark: string; n: number }[]
       for (const id of places) {
         expect(
           refunds.filter((r) => r.remark.includes(`#${id}，`)).map((r) => r.n),
@@ -200,9 +213,9 @@ describe('two server nodes on one SQLite file', () => {
         ).toEqual([1, 1])
       }
       expect(sweeps.reduce((n, s) => n + s.cancelled, 0)).toBeGreaterThanOrEqual(places.length)
-      expect(booksBalance(db)).toEqual({ 1: 0, 2: 0, 3: 0 })
+      expect(await booksBalance(db)).toEqual({ 1: 0, 2: 0, 3: 0 })
     } finally {
-      db.close()
+      await db.close()
     }
   })
 })

@@ -18,30 +18,30 @@ interface Balances {
   point: number
 }
 
-function balances(app: FastifyInstance, phone: string): Balances {
-  return app.db.prepare('SELECT balance, contribution, point FROM members WHERE phone = ?').get(phone) as Balances
+async function balances(app: FastifyInstance, phone: string): Promise<Balances> {
+  return (await app.db.prepare('SELECT balance, contribution, point FROM members WHERE phone = ?').get(phone)) as Balances
 }
 
-function ledger(app: FastifyInstance, phone: string) {
-  return app.db
+async function ledger(app: FastifyInstance, phone: string) {
+  return (await app.db
     .prepare(
       'SELECT l.mode, l.type, l.amount, l.flag_tag, l.remark FROM ledger l JOIN members m ON m.id = l.member_id WHERE m.phone = ? ORDER BY l.id',
     )
-    .all(phone) as { mode: number; type: number; amount: number; flag_tag: string; remark: string }[]
+    .all(phone)) as { mode: number; type: number; amount: number; flag_tag: string; remark: string }[]
 }
 
 /**
  * Friends further down the first demo member's team, so that all three levels have someone:
  * 青禾小苗 (verified) invited by 10002, 暖阳 by 10003, 春风十里 (verified) by 青禾小苗.
  */
-function addTeamFriends(app: FastifyInstance) {
+async function addTeamFriends(app: FastifyInstance) {
   const insert = app.db.prepare(
     `INSERT INTO members (phone, password_hash, invite_code, parent_id, nickname, alipay, point, create_time)
      VALUES (?, '!no-login', ?, (SELECT id FROM members WHERE invite_code = ?), ?, ?, ?, '2026-11-09 12:30:00')`,
   )
-  insert.run('13600001001', 'QHT101', 'QH0002', '青禾小苗', 'xiaomiao@alipay.example', 1500)
-  insert.run('13600001002', 'QHT102', 'QH0003', '暖阳', '', 500)
-  insert.run('13600001003', 'QHT103', 'QHT101', '春风十里', 'chunfeng@alipay.example', 800)
+  await insert.run('13600001001', 'QHT101', 'QH0002', '青禾小苗', 'xiaomiao@alipay.example', 1500)
+  await insert.run('13600001002', 'QHT102', 'QH0003', '暖阳', '', 500)
+  await insert.run('13600001003', 'QHT103', 'QHT101', '春风十里', 'chunfeng@alipay.example', 800)
 }
 
 async function getVersion(app: FastifyInstance) {
@@ -89,7 +89,7 @@ describe('user centre endpoints', () => {
         'partner',
         'alipay',
       ])
-      const own = balances(app, MEMBER)
+      const own = await balances(app, MEMBER)
       expect(data.account[1]).toBe(formatCents(own.balance))
       expect(data.account[2]).toBe(formatCents(own.contribution))
       expect(data).toMatchObject({ transfer: 5, transfer_min: '10' })
@@ -103,8 +103,8 @@ describe('user centre endpoints', () => {
   describe('public/version', () => {
     it('answers GET with the release the operator set, and refuses POST', async () => {
       expect((await getVersion(app)).data).toMatchObject({ version: '1.1.1', url: expect.stringMatching(/^http:\/\/.+\/$/) })
-      setKv(app.db, RELEASE_KV.version, '1.2.0')
-      setKv(app.db, RELEASE_KV.versionUrl, 'https://example.com/qinghe.apk')
+      await setKv(app.db, RELEASE_KV.version, '1.2.0')
+      await setKv(app.db, RELEASE_KV.versionUrl, 'https://example.com/qinghe.apk')
       expect((await getVersion(app)).data).toMatchObject({ version: '1.2.0', url: 'https://example.com/qinghe.apk' })
       const post = await call(app, 'public/version')
       expect(post.code).not.toBe(200)
@@ -128,16 +128,16 @@ describe('user centre endpoints', () => {
 
     it('moves the amount, charges the fee on top and writes both ledgers', async () => {
       const token = await login(app, PROVIDER)
-      const before = [balances(app, PROVIDER).balance, balances(app, MEMBER).balance]
+      const before = [(await balances(app, PROVIDER)).balance, (await balances(app, MEMBER)).balance]
       const reply = await call(app, 'user/transfer', form(), token)
       expect(reply).toEqual({ code: 200, message: '转账成功', data: null })
-      expect(balances(app, PROVIDER).balance).toBe(before[0]! - 10000 - 500)
-      expect(balances(app, MEMBER).balance).toBe(before[1]! + 10000)
-      expect(ledger(app, PROVIDER).slice(-2)).toEqual([
+      expect((await balances(app, PROVIDER)).balance).toBe(before[0]! - 10000 - 500)
+      expect((await balances(app, MEMBER)).balance).toBe(before[1]! + 10000)
+      expect((await ledger(app, PROVIDER)).slice(-2)).toEqual([
         expect.objectContaining({ mode: 1, type: 2, amount: 10000, flag_tag: '服务商转账' }),
         expect.objectContaining({ mode: 1, type: 2, amount: 500, flag_tag: '手续费' }),
       ])
-      expect(ledger(app, MEMBER).at(-1)).toMatchObject({ mode: 1, type: 1, amount: 10000, flag_tag: '服务商转账' })
+      expect((await ledger(app, MEMBER)).at(-1)).toMatchObject({ mode: 1, type: 1, amount: 10000, flag_tag: '服务商转账' })
     })
 
     it.each([
@@ -153,21 +153,25 @@ describe('user centre endpoints', () => {
       ['an amount of zero', PROVIDER, form({ amount: '0' }), '转账数额格式错误'],
     ])('refuses %s and changes nothing', async (_name, sender, given, message) => {
       const token = await login(app, sender)
-      const record = typeof given === 'string' ? form({ amount: formatCents(balances(app, PROVIDER).balance) }) : given
-      const before = [balances(app, PROVIDER).balance, balances(app, MEMBER).balance, balances(app, OTHER).balance]
-      const entries = (app.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n
+      const record = typeof given === 'string' ? form({ amount: formatCents((await balances(app, PROVIDER)).balance) }) : given
+      const before = [(await balances(app, PROVIDER)).balance, (await balances(app, MEMBER)).balance, (await balances(app, OTHER)).balance]
+      const entries = ((await app.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()) as { n: number }).n
       expect(await call(app, 'user/transfer', record, token)).toEqual({ code: 400, message, data: null })
-      expect([balances(app, PROVIDER).balance, balances(app, MEMBER).balance, balances(app, OTHER).balance]).toEqual(before)
-      expect((app.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n).toBe(entries)
+      expect([
+        (await balances(app, PROVIDER)).balance,
+        (await balances(app, MEMBER)).balance,
+        (await balances(app, OTHER)).balance,
+      ]).toEqual(before)
+      expect(((await app.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()) as { n: number }).n).toBe(entries)
     })
 
     it('takes the fee and minimum the operator set', async () => {
-      setKv(app.db, USER_KV.transferPercent, '0')
-      setKv(app.db, USER_KV.transferMin, '1')
+      await setKv(app.db, USER_KV.transferPercent, '0')
+      await setKv(app.db, USER_KV.transferMin, '1')
       const token = await login(app, PROVIDER)
-      const before = balances(app, PROVIDER).balance
+      const before = (await balances(app, PROVIDER)).balance
       expect((await call(app, 'user/transfer', form({ amount: '1' }), token)).code).toBe(200)
-      expect(balances(app, PROVIDER).balance).toBe(before - 100)
+      expect((await balances(app, PROVIDER)).balance).toBe(before - 100)
       expect((await call(app, 'user/index', undefined, token)).data).toMatchObject({ transfer: 0, transfer_min: '1' })
     })
   })

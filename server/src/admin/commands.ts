@@ -29,13 +29,13 @@ export const USAGE = `usage: npm run admin -- <command>
   books                                     balances + held + scheme book, per account (all 0 when sound)
 <member> is a member id or a phone number; <amount> has at most two decimals.`
 
-function memberOf(db: Db, key: string | undefined): MemberRow {
+async function memberOf(db: Db, key: string | undefined): Promise<MemberRow> {
   const text = (key ?? '').trim()
   const member = (
     /^1\d{10}$/.test(text)
-      ? db.prepare('SELECT * FROM members WHERE phone = ?').get(text)
+      ? await db.prepare('SELECT * FROM members WHERE phone = ?').get(text)
       : /^\d+$/.test(text)
-        ? db.prepare('SELECT * FROM members WHERE id = ?').get(Number(text))
+        ? await db.prepare('SELECT * FROM members WHERE id = ?').get(Number(text))
         : undefined
   ) as MemberRow | undefined
   if (!member) throw new Refusal(`no member ${JSON.stringify(text)}`)
@@ -61,20 +61,20 @@ function options(args: string[]): { words: string[]; flags: Record<string, strin
   return { words, flags }
 }
 
-function adjust(db: Db, out: Out, direction: 'credit' | 'debit', args: string[]) {
+async function adjust(db: Db, out: Out, direction: 'credit' | 'debit', args: string[]) {
   const { words, flags } = options(args)
   const [key, amountText, ...reasonWords] = words
-  const member = memberOf(db, key)
+  const member = await memberOf(db, key)
   const amount = amountOf(amountText)
   const reason = reasonWords.join(' ').trim()
   if (reason === '') throw new Refusal('a reason is needed: it is written into the ledger')
   const mode = ACCOUNTS[flags.account ?? 'warm']
   if (!mode) throw new Refusal(`unknown account ${JSON.stringify(flags.account)} (warm, contribution or activity)`)
   const entry = { remark: `运营调整：${reason}`, tag: '运营调整' }
-  const balance = db.transaction(() =>
+  const balance = await db.transaction(async () =>
     direction === 'credit'
-      ? grant(db, member.id, mode, amount, SOURCE.admin, entry)
-      : charge(
+      ? await grant(db, member.id, mode, amount, SOURCE.admin, entry)
+      : await charge(
           db,
           member.id,
           mode,
@@ -83,27 +83,27 @@ function adjust(db: Db, out: Out, direction: 'credit' | 'debit', args: string[])
           entry,
           `balance too low: ${ACCOUNT_NAMES[mode]} ${formatCents(member[COLUMN[mode]])}`,
         ),
-  )()
+  )
   out(
     `${direction === 'credit' ? 'credited' : 'debited'} ${formatCents(amount)} ${ACCOUNT_NAMES[mode]} ${direction === 'credit' ? 'to' : 'from'} member ${member.id} (${member.phone}); balance now ${formatCents(balance)}`,
   )
 }
 
-function showMember(db: Db, out: Out, key: string | undefined) {
-  const member = memberOf(db, key)
+async function showMember(db: Db, out: Out, key: string | undefined) {
+  const member = await memberOf(db, key)
   out(`member ${member.id} ${member.phone} ${member.nickname}  partner level ${member.partner}  device ${member.device_uuid || '-'}`)
   out(`  暖贝 ${formatCents(member.balance)}  贡献 ${formatCents(member.contribution)}  活跃度 ${formatCents(member.point)}`)
-  const held = db.prepare('SELECT COALESCE(SUM(held), 0) AS n FROM otc_orders WHERE member_id = ?').get(member.id) as { n: number }
+  const held = (await db.prepare('SELECT COALESCE(SUM(held), 0) AS n FROM otc_orders WHERE member_id = ?').get(member.id)) as { n: number }
   if (held.n > 0) out(`  held by trades ${formatCents(held.n)}`)
-  const sessions = sessionsOf(db, member.id)
+  const sessions = await sessionsOf(db, member.id)
   out(`  ${sessions.length} live session${sessions.length === 1 ? '' : 's'}`)
   for (const s of sessions) {
     out(`    signed in ${timeText(s.created_ms)}, last used ${timeText(s.last_seen_ms)}, install ${s.install_uuid ?? '(not yet bound)'}`)
   }
 }
 
-function listReviews(db: Db, out: Out) {
-  const rows = underReview(db)
+async function listReviews(db: Db, out: Out) {
+  const rows = await underReview(db)
   if (rows.length === 0) return out('no trade is under review')
   for (const r of rows) {
     out(
@@ -114,11 +114,11 @@ function listReviews(db: Db, out: Out) {
   }
 }
 
-function resolve(db: Db, out: Out, args: string[]) {
+async function resolve(db: Db, out: Out, args: string[]) {
   const [idText, side] = args
   if (!/^\d+$/.test(idText ?? '')) throw new Refusal('resolve needs an order id')
   if (side !== 'buyer' && side !== 'seller') throw new Refusal('resolve needs "buyer" or "seller"')
-  const order = resolveReview(db, Number(idText), side)
+  const order = await resolveReview(db, Number(idText), side)
   out(
     side === 'buyer'
       ? `order ${order.id} completed for the buyer: ${formatCents(order.amount)} 暖贝 to the buyer, fee ${formatCents(order.fee)} to the scheme`
@@ -126,14 +126,14 @@ function resolve(db: Db, out: Out, args: string[]) {
   )
 }
 
-function showBooks(db: Db, out: Out) {
-  const sums = booksBalance(db)
+async function showBooks(db: Db, out: Out) {
+  const sums = await booksBalance(db)
   for (const mode of [MODE.WARM, MODE.CONTRIBUTION, MODE.ACTIVITY]) {
     out(`${ACCOUNT_NAMES[mode]}: ${sums[mode] === 0 ? 'balanced' : `off by ${formatCents(sums[mode])}`}`)
   }
-  const sources = db
+  const sources = (await db
     .prepare('SELECT source, COALESCE(SUM(amount), 0) AS n FROM scheme_book WHERE mode = 1 GROUP BY source ORDER BY source')
-    .all() as {
+    .all()) as {
     source: string
     n: number
   }[]
@@ -141,27 +141,27 @@ function showBooks(db: Db, out: Out) {
 }
 
 /** Runs one command; returns the exit code. Refusals are printed, not thrown. */
-export function runAdmin(db: Db, args: string[], out: Out): number {
+export async function runAdmin(db: Db, args: string[], out: Out): Promise<number> {
   const [command, ...rest] = args
   try {
     // What the operator sees and changes comes after every trade that a deadline has ended.
-    settleDue(db)
+    await settleDue(db)
     switch (command) {
       case 'reviews':
-        listReviews(db, out)
+        await listReviews(db, out)
         break
       case 'resolve':
-        resolve(db, out, rest)
+        await resolve(db, out, rest)
         break
       case 'credit':
       case 'debit':
-        adjust(db, out, command, rest)
+        await adjust(db, out, command, rest)
         break
       case 'member':
-        showMember(db, out, rest[0])
+        await showMember(db, out, rest[0])
         break
       case 'books':
-        showBooks(db, out)
+        await showBooks(db, out)
         break
       default:
         out(USAGE)

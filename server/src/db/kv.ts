@@ -6,18 +6,18 @@ export const KV = {
   examRewardTotal: 'exam.reward_total',
 } as const
 
-export function getKv(db: Db, key: string, fallback = ''): string {
-  const row = db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined
+export async function getKv(db: Db, key: string, fallback = ''): Promise<string> {
+  const row = (await db.prepare('SELECT value FROM kv WHERE key = ?').get(key)) as { value: string } | undefined
   return row ? row.value : fallback
 }
 
-export function setKv(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+export async function setKv(db: Db, key: string, value: string): Promise<void> {
+  await db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
 }
 
 /** A figure an operator keeps in `kv`: `fallback` while it is unset, empty, negative or no number. */
-export function getKvNumber(db: Db, key: string, fallback: number): number {
-  const text = getKv(db, key, '').trim()
+export async function getKvNumber(db: Db, key: string, fallback: number): Promise<number> {
+  const text = (await getKv(db, key, '')).trim()
   const value = Number(text)
   return text !== '' && Number.isFinite(value) && value >= 0 ? value : fallback
 }

@@ -31,10 +31,19 @@ function checkCall(db: Db, amount: number) {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`ledger amount must be a positive integer, got ${amount}`)
 }
 
-function write(db: Db, memberId: number, mode: number, type: number, amount: number, balance: number, remark: string, tag: string): number {
-  db.prepare(
-    'INSERT INTO ledger (member_id, mode, type, amount, balance, flag_tag, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(memberId, mode, type, amount, balance, tag, remark, timeText())
+async function write(
+  db: Db,
+  memberId: number,
+  mode: number,
+  type: number,
+  amount: number,
+  balance: number,
+  remark: string,
+  tag: string,
+): Promise<number> {
+  await db
+    .prepare('INSERT INTO ledger (member_id, mode, type, amount, balance, flag_tag, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(memberId, mode, type, amount, balance, tag, remark, timeText())
   return balance
 }
 
@@ -43,12 +52,12 @@ function write(db: Db, memberId: number, mode: number, type: number, amount: num
  * Call it inside `db.transaction(...)` together with the change that causes it.
  * Returns the balance after the change.
  */
-export function credit(db: Db, memberId: number, mode: LedgerMode, amount: number, remark: string, tag = '收入'): number {
+export async function credit(db: Db, memberId: number, mode: LedgerMode, amount: number, remark: string, tag = '收入'): Promise<number> {
   checkCall(db, amount)
   const column = columnOf(mode)
-  const row = db
+  const row = (await db
     .prepare(`UPDATE members SET ${column} = ${column} + ? WHERE id = ? RETURNING ${column} AS balance`)
-    .get(amount, memberId) as { balance: number } | undefined
+    .get(amount, memberId)) as { balance: number } | undefined
   if (!row) throw new Error(`member ${memberId} not found`)
   return write(db, memberId, mode, CREDIT, amount, row.balance, remark, tag)
 }
@@ -58,7 +67,7 @@ export function credit(db: Db, memberId: number, mode: LedgerMode, amount: numbe
  * Refuses (rolling the surrounding transaction back) when the balance is short.
  * Returns the balance after the change.
  */
-export function debit(
+export async function debit(
   db: Db,
   memberId: number,
   mode: LedgerMode,
@@ -66,12 +75,12 @@ export function debit(
   remark: string,
   tag = '支出',
   shortMessage = '余额不足',
-): number {
+): Promise<number> {
   checkCall(db, amount)
   const column = columnOf(mode)
-  const row = db
+  const row = (await db
     .prepare(`UPDATE members SET ${column} = ${column} - ? WHERE id = ? AND ${column} >= ? RETURNING ${column} AS balance`)
-    .get(amount, memberId, amount) as { balance: number } | undefined
+    .get(amount, memberId, amount)) as { balance: number } | undefined
   if (!row) throw new Refusal(shortMessage)
   return write(db, memberId, mode, DEBIT, amount, row.balance, remark, tag)
 }

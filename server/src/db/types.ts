@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3'
+import type { Db } from './engine.ts'
 
-export type Db = Database.Database
+export type { Db }
 
 /** A row of `members`. Amount columns are integer hundredths (see money.ts). */
 export interface MemberRow {

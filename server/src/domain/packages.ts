@@ -27,22 +27,22 @@ export interface HoldingRow extends Omit<PackageRow, 'id' | 'price'> {
 export const HOLDING_COLUMNS = 'h.id, h.package_id, h.price, h.start_time, h.end_time, p.title, p.times, p.amount, p.point_buy, p.point_run'
 
 /** The member's packages that still run at `now`. */
-export function runningHoldings(db: Db, memberId: number, now = timeText()): HoldingRow[] {
-  return db
+export async function runningHoldings(db: Db, memberId: number, now = timeText()): Promise<HoldingRow[]> {
+  return (await db
     .prepare(
       `SELECT ${HOLDING_COLUMNS} FROM invest_holdings h JOIN invest_packages p ON p.id = h.package_id WHERE h.member_id = ? AND h.end_time > ? ORDER BY h.id`,
     )
-    .all(memberId, now) as HoldingRow[]
+    .all(memberId, now)) as HoldingRow[]
 }
 
 /** The price goes to the scheme and the package's activity comes from it, with the holding, at once. */
-export function buyPackage(db: Db, memberId: number, packageId: number, now = Date.now()): void {
-  const pkg = db
+export async function buyPackage(db: Db, memberId: number, packageId: number, now = Date.now()): Promise<void> {
+  const pkg = (await db
     .prepare('SELECT id, title, price, times, amount, point_buy, point_run FROM invest_packages WHERE id = ? AND on_sale = 1')
-    .get(packageId) as PackageRow | undefined
+    .get(packageId)) as PackageRow | undefined
   if (!pkg) throw new Refusal('该任务包不存在或已下架')
-  db.transaction(() => {
-    charge(
+  await db.transaction(async () => {
+    await charge(
       db,
       memberId,
       MODE.WARM,
@@ -51,15 +51,14 @@ export function buyPackage(db: Db, memberId: number, packageId: number, now = Da
       { remark: `兑换任务包「${pkg.title}」`, tag: '兑换任务包' },
       '暖贝余额不足，无法兑换',
     )
-    db.prepare('INSERT INTO invest_holdings (member_id, package_id, price, start_time, end_time) VALUES (?, ?, ?, ?, ?)').run(
-      memberId,
-      pkg.id,
-      pkg.price,
-      timeText(now),
-      timeText(now + pkg.times * DAY_MS),
-    )
+    await db
+      .prepare('INSERT INTO invest_holdings (member_id, package_id, price, start_time, end_time) VALUES (?, ?, ?, ?, ?)')
+      .run(memberId, pkg.id, pkg.price, timeText(now), timeText(now + pkg.times * DAY_MS))
     if (pkg.point_buy > 0) {
-      grant(db, memberId, MODE.ACTIVITY, pkg.point_buy, SOURCE.package, { remark: `兑换任务包「${pkg.title}」赠活跃`, tag: '兑换赠活跃' })
+      await grant(db, memberId, MODE.ACTIVITY, pkg.point_buy, SOURCE.package, {
+        remark: `兑换任务包「${pkg.title}」赠活跃`,
+        tag: '兑换赠活跃',
+      })
     }
-  })()
+  })
 }

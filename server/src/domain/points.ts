@@ -30,15 +30,10 @@ export type BookSource = (typeof SOURCE)[keyof typeof SOURCE]
 /** Fee sources, whose sum the market shows and whose points sit outside every balance. */
 export const FEE_SOURCES: BookSource[] = [SOURCE.otcFee, SOURCE.transferFee]
 
-function book(db: Db, mode: LedgerMode, source: BookSource, memberId: number, amount: number, remark: string) {
-  db.prepare('INSERT INTO scheme_book (mode, source, member_id, amount, remark, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(
-    mode,
-    source,
-    memberId,
-    amount,
-    remark,
-    timeText(),
-  )
+async function book(db: Db, mode: LedgerMode, source: BookSource, memberId: number, amount: number, remark: string) {
+  await db
+    .prepare('INSERT INTO scheme_book (mode, source, member_id, amount, remark, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(mode, source, memberId, amount, remark, timeText())
 }
 
 export interface Entry {
@@ -48,14 +43,14 @@ export interface Entry {
 }
 
 /** The scheme gives a member points that come from no other member. Inside a transaction. */
-export function grant(db: Db, memberId: number, mode: LedgerMode, amount: number, source: BookSource, entry: Entry): number {
-  const balance = credit(db, memberId, mode, amount, entry.remark, entry.tag)
-  book(db, mode, source, memberId, -amount, entry.remark)
+export async function grant(db: Db, memberId: number, mode: LedgerMode, amount: number, source: BookSource, entry: Entry): Promise<number> {
+  const balance = await credit(db, memberId, mode, amount, entry.remark, entry.tag)
+  await book(db, mode, source, memberId, -amount, entry.remark)
   return balance
 }
 
 /** The scheme takes points from a member for good; refuses with `shortMessage` when they are short. */
-export function charge(
+export async function charge(
   db: Db,
   memberId: number,
   mode: LedgerMode,
@@ -63,15 +58,15 @@ export function charge(
   source: BookSource,
   entry: Entry,
   shortMessage?: string,
-): number {
-  const balance = debit(db, memberId, mode, amount, entry.remark, entry.tag, shortMessage)
-  book(db, mode, source, memberId, amount, entry.remark)
+): Promise<number> {
+  const balance = await debit(db, memberId, mode, amount, entry.remark, entry.tag, shortMessage)
+  await book(db, mode, source, memberId, amount, entry.remark)
   return balance
 }
 
 /** A fee the scheme collects out of points already taken from the member into a trade's hold. */
-export function bookFee(db: Db, memberId: number, amount: number, source: BookSource, remark: string): void {
-  if (amount > 0) book(db, MODE.WARM, source, memberId, amount, remark)
+export async function bookFee(db: Db, memberId: number, amount: number, source: BookSource, remark: string): Promise<void> {
+  if (amount > 0) await book(db, MODE.WARM, source, memberId, amount, remark)
 }
 
 export interface TransferTerms {
@@ -97,19 +92,19 @@ export interface Transfer {
  * Moves 暖贝 from one member to another with the fee on top, booked to the scheme, in one
  * transaction. Returns the fee.
  */
-export function transferWithFee(db: Db, t: Transfer, source: BookSource = SOURCE.transferFee): number {
+export async function transferWithFee(db: Db, t: Transfer, source: BookSource = SOURCE.transferFee): Promise<number> {
   const fee = percentOf(t.amount, t.percent)
-  db.transaction(() => {
-    debit(db, t.fromId, MODE.WARM, t.amount, t.out.remark, t.out.tag, t.shortMessage)
-    if (fee > 0) charge(db, t.fromId, MODE.WARM, fee, source, t.fee, t.shortMessage)
-    credit(db, t.toId, MODE.WARM, t.amount, t.in.remark, t.in.tag)
-  })()
+  await db.transaction(async () => {
+    await debit(db, t.fromId, MODE.WARM, t.amount, t.out.remark, t.out.tag, t.shortMessage)
+    if (fee > 0) await charge(db, t.fromId, MODE.WARM, fee, source, t.fee, t.shortMessage)
+    await credit(db, t.toId, MODE.WARM, t.amount, t.in.remark, t.in.tag)
+  })
   return fee
 }
 
 /** Per mode: balances + held + book. Zero for every mode unless a point was made or lost. */
-export function booksBalance(db: Db): Record<LedgerMode, number> {
-  const row = db
+export async function booksBalance(db: Db): Promise<Record<LedgerMode, number>> {
+  const row = (await db
     .prepare(
       `SELECT
          (SELECT COALESCE(SUM(balance), 0) FROM members) + (SELECT COALESCE(SUM(held), 0) FROM otc_orders)
@@ -119,18 +114,18 @@ export function booksBalance(db: Db): Record<LedgerMode, number> {
          (SELECT COALESCE(SUM(point), 0) FROM members)
            + (SELECT COALESCE(SUM(amount), 0) FROM scheme_book WHERE mode = 3) AS activity`,
     )
-    .get() as { warm: number; contribution: number; activity: number }
+    .get()) as { warm: number; contribution: number; activity: number }
   return { [MODE.WARM]: row.warm, [MODE.CONTRIBUTION]: row.contribution, [MODE.ACTIVITY]: row.activity }
 }
 
 /** Fees collected, in hundredths; of one source and one day ("YYYY-MM-DD") when given. */
-export function feesCollected(db: Db, options: { source?: BookSource; day?: string } = {}): number {
+export async function feesCollected(db: Db, options: { source?: BookSource; day?: string } = {}): Promise<number> {
   const sources = options.source ? [options.source] : FEE_SOURCES
-  const row = db
+  const row = (await db
     .prepare(
       `SELECT COALESCE(SUM(amount), 0) AS n FROM scheme_book
-       WHERE mode = 1 AND source IN (${sources.map(() => '?').join(', ')}) AND (? IS NULL OR substr(create_time, 1, 10) = ?)`,
+       WHERE mode = 1 AND source IN (${sources.map(() => '?').join(', ')}) AND (CAST(? AS TEXT) IS NULL OR substr(create_time, 1, 10) = ?)`,
     )
-    .get(...sources, options.day ?? null, options.day ?? null) as { n: number }
+    .get(...sources, options.day ?? null, options.day ?? null)) as { n: number }
   return row.n
 }

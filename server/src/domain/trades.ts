@@ -1,6 +1,6 @@
 import { getKvNumber } from '../db/kv.ts'
 import { credit, debit, MODE } from '../db/ledger.ts'
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from '../db/engine.ts'
 import type { Db, MemberRow } from '../db/types.ts'
 import { Refusal } from '../envelope.ts'
 import { percentOf } from '../money.ts'
@@ -83,84 +83,84 @@ export function tradeWindows(settings: { tradePayMinutes: number; tradeConfirmMi
 export const PAY_WINDOW_MS = tradeWindows(defaultSettings).payMs
 export const CONFIRM_WINDOW_MS = tradeWindows(defaultSettings).confirmMs
 
-export function feePercent(db: Db): number {
+export function feePercent(db: Db): Promise<number> {
   return getKvNumber(db, OTC_KV.feePercent, DEFAULT_FEE_PERCENT)
 }
 
 /** Points that sit outside every balance: held for trades, and fees the scheme has collected. */
-export function heldPoints(db: Db): number {
-  const held = db.prepare('SELECT COALESCE(SUM(held), 0) AS n FROM otc_orders').get() as { n: number }
-  return held.n + feesCollected(db)
+export async function heldPoints(db: Db): Promise<number> {
+  const held = (await db.prepare('SELECT COALESCE(SUM(held), 0) AS n FROM otc_orders').get()) as { n: number }
+  return held.n + (await feesCollected(db))
 }
 
-function placeOf(db: Db, id: number): PlaceRow | undefined {
-  return db.prepare('SELECT * FROM otc_places WHERE id = ?').get(id) as PlaceRow | undefined
+async function placeOf(db: Db, id: number): Promise<PlaceRow | undefined> {
+  return (await db.prepare('SELECT * FROM otc_places WHERE id = ?').get(id)) as PlaceRow | undefined
 }
 
-export function ownPlace(db: Db, member: Pick<MemberRow, 'id'>, id: number): PlaceRow {
-  const place = db.prepare('SELECT * FROM otc_places WHERE id = ? AND member_id = ?').get(id, member.id) as PlaceRow | undefined
+export async function ownPlace(db: Db, member: Pick<MemberRow, 'id'>, id: number): Promise<PlaceRow> {
+  const place = (await db.prepare('SELECT * FROM otc_places WHERE id = ? AND member_id = ?').get(id, member.id)) as PlaceRow | undefined
   if (!place) throw new Refusal(TEXT.placeGone)
   return place
 }
 
-export function liveOrderOf(db: Db, placeId: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM otc_orders WHERE place_id = ? AND status = 1').get(placeId) as OrderRow | undefined
+export async function liveOrderOf(db: Db, placeId: number): Promise<OrderRow | undefined> {
+  return (await db.prepare('SELECT * FROM otc_orders WHERE place_id = ? AND status = 1').get(placeId)) as OrderRow | undefined
 }
 
-export function ownOrder(db: Db, member: Pick<MemberRow, 'id'>, id: number): OrderRow {
-  const order = db.prepare('SELECT * FROM otc_orders WHERE id = ? AND member_id = ?').get(id, member.id) as OrderRow | undefined
+export async function ownOrder(db: Db, member: Pick<MemberRow, 'id'>, id: number): Promise<OrderRow> {
+  const order = (await db.prepare('SELECT * FROM otc_orders WHERE id = ? AND member_id = ?').get(id, member.id)) as OrderRow | undefined
   if (!order) throw new Refusal(TEXT.orderGone)
   return order
 }
 
 /** The buy order a seller may sell into, with the fee that selling costs; refuses otherwise. */
-export function sellable(db: Db, seller: Pick<MemberRow, 'id' | 'alipay'>, id: number): { place: PlaceRow; fee: number } {
-  const place = placeOf(db, id)
+export async function sellable(db: Db, seller: Pick<MemberRow, 'id' | 'alipay'>, id: number): Promise<{ place: PlaceRow; fee: number }> {
+  const place = await placeOf(db, id)
   if (!place) throw new Refusal(TEXT.placeGone)
   if (place.member_id === seller.id) throw new Refusal(TEXT.own)
   if (place.status !== PLACE.open) throw new Refusal(TEXT.notOpen)
   // The buyer pays to this account outside the scheme; without it the trade cannot finish.
   if (!seller.alipay) throw new Refusal(TEXT.noAlipay)
-  return { place, fee: percentOf(place.amount, feePercent(db)) }
+  return { place, fee: percentOf(place.amount, await feePercent(db)) }
 }
 
-export function publish(db: Db, buyerId: number, amount: number, price: number): number {
-  const r = db
-    .prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, 0, ?)')
-    .run(buyerId, amount, price, timeText())
-  return Number(r.lastInsertRowid)
+export async function publish(db: Db, buyerId: number, amount: number, price: number): Promise<number> {
+  const r = (await db
+    .prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, 0, ?) RETURNING id')
+    .get(buyerId, amount, price, timeText())) as { id: number }
+  return r.id
 }
 
 /** The seller's points and fee go into the hold of a new sell order. Returns its id. */
-export function sell(db: Db, seller: Pick<MemberRow, 'id' | 'alipay'>, placeId: number): number {
-  return db.transaction(() => {
-    const { place, fee } = sellable(db, seller, placeId)
-    debit(db, seller.id, MODE.WARM, place.amount, `转让买入单 #${place.id}（交易中冻结）`, '转让', TEXT.short)
-    if (fee > 0) debit(db, seller.id, MODE.WARM, fee, `转让买入单 #${place.id} 手续费`, '手续费', TEXT.short)
-    const taken = db.prepare('UPDATE otc_places SET status = 1 WHERE id = ? AND status = 0').run(place.id)
+export async function sell(db: Db, seller: Pick<MemberRow, 'id' | 'alipay'>, placeId: number): Promise<number> {
+  return await db.transaction(async () => {
+    const { place, fee } = await sellable(db, seller, placeId)
+    await debit(db, seller.id, MODE.WARM, place.amount, `转让买入单 #${place.id}（交易中冻结）`, '转让', TEXT.short)
+    if (fee > 0) await debit(db, seller.id, MODE.WARM, fee, `转让买入单 #${place.id} 手续费`, '手续费', TEXT.short)
+    const taken = await db.prepare('UPDATE otc_places SET status = 1 WHERE id = ? AND status = 0').run(place.id)
     if (taken.changes !== 1) throw new Refusal(TEXT.notOpen)
-    const r = db
-      .prepare('INSERT INTO otc_orders (place_id, member_id, amount, fee, held, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(place.id, seller.id, place.amount, fee, place.amount + fee, timeText())
-    return Number(r.lastInsertRowid)
-  })()
+    const r = (await db
+      .prepare('INSERT INTO otc_orders (place_id, member_id, amount, fee, held, create_time) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+      .get(place.id, seller.id, place.amount, fee, place.amount + fee, timeText())) as { id: number }
+    return r.id
+  })
 }
 
-export function cancelPlace(db: Db, buyer: Pick<MemberRow, 'id'>, placeId: number): void {
-  db.transaction(() => {
-    const place = ownPlace(db, buyer, placeId)
+export async function cancelPlace(db: Db, buyer: Pick<MemberRow, 'id'>, placeId: number): Promise<void> {
+  await db.transaction(async () => {
+    const place = await ownPlace(db, buyer, placeId)
     if (place.status !== PLACE.open) throw new Refusal('该买入单已有人下单或已结束，不能取消')
-    db.prepare('UPDATE otc_places SET status = 3, finish_time = ? WHERE id = ? AND status = 0').run(timeText(), place.id)
-  })()
+    await db.prepare('UPDATE otc_places SET status = 3, finish_time = ? WHERE id = ? AND status = 0').run(timeText(), place.id)
+  })
 }
 
 /**
  * Ends a live order as it was read (an order changed meanwhile is refused with `changed`): its hold
  * is emptied and a complaint, if any, is settled. Returns the finish time.
  */
-function endOrder(db: Db, order: OrderRow, status: number, resolution: string | undefined, changed: string): string {
+async function endOrder(db: Db, order: OrderRow, status: number, resolution: string | undefined, changed: string): Promise<string> {
   const now = timeText()
-  const done = db
+  const done = await db
     .prepare(
       'UPDATE otc_orders SET status = ?, held = 0, issue = 0, resolution = ?, finish_time = ? WHERE id = ? AND status = 1 AND held = ?',
     )
@@ -174,79 +174,88 @@ function endOrder(db: Db, order: OrderRow, status: number, resolution: string | 
  * on the market (the seller withdrew before acceptance); otherwise it ends too (the buyer let the
  * deadline pass, or lost a review).
  */
-function refundSeller(db: Db, order: OrderRow, why: string, reopen: boolean, extra: { resolution?: string } = {}) {
-  const now = endOrder(db, order, ORDER.cancelled, extra.resolution, '该订单已结束')
-  credit(db, order.member_id, MODE.WARM, order.amount, `${why}买入单 #${order.place_id}，暖贝退回`, '退回')
-  if (order.fee > 0) credit(db, order.member_id, MODE.WARM, order.fee, `${why}买入单 #${order.place_id}，手续费退回`, '退回')
-  if (reopen) db.prepare('UPDATE otc_places SET status = 0 WHERE id = ? AND status = 1').run(order.place_id)
-  else db.prepare('UPDATE otc_places SET status = 3, finish_time = ? WHERE id = ? AND status = 1').run(now, order.place_id)
+async function refundSeller(db: Db, order: OrderRow, why: string, reopen: boolean, extra: { resolution?: string } = {}) {
+  const now = await endOrder(db, order, ORDER.cancelled, extra.resolution, '该订单已结束')
+  await credit(db, order.member_id, MODE.WARM, order.amount, `${why}买入单 #${order.place_id}，暖贝退回`, '退回')
+  if (order.fee > 0) await credit(db, order.member_id, MODE.WARM, order.fee, `${why}买入单 #${order.place_id}，手续费退回`, '退回')
+  if (reopen) await db.prepare('UPDATE otc_places SET status = 0 WHERE id = ? AND status = 1').run(order.place_id)
+  else await db.prepare('UPDATE otc_places SET status = 3, finish_time = ? WHERE id = ? AND status = 1').run(now, order.place_id)
 }
 
 /** The held points go to the buyer and the fee to the scheme. */
-function complete(db: Db, order: OrderRow, extra: { resolution?: string } = {}) {
-  const place = placeOf(db, order.place_id)!
-  const now = endOrder(db, order, ORDER.completed, extra.resolution, '该订单当前不能确认完成')
-  db.prepare('UPDATE otc_places SET status = 2, finish_time = ? WHERE id = ?').run(now, place.id)
-  credit(db, place.member_id, MODE.WARM, order.amount, `买入单 #${place.id} 成交`, '买入')
-  bookFee(db, order.member_id, order.fee, SOURCE.otcFee, `买入单 #${place.id} 成交手续费`)
-  updateTodayPrice(db)
+async function complete(db: Db, order: OrderRow, extra: { resolution?: string } = {}) {
+  const place = (await placeOf(db, order.place_id))!
+  const now = await endOrder(db, order, ORDER.completed, extra.resolution, '该订单当前不能确认完成')
+  await db.prepare('UPDATE otc_places SET status = 2, finish_time = ? WHERE id = ?').run(now, place.id)
+  await credit(db, place.member_id, MODE.WARM, order.amount, `买入单 #${place.id} 成交`, '买入')
+  await bookFee(db, order.member_id, order.fee, SOURCE.otcFee, `买入单 #${place.id} 成交手续费`)
+  await updateTodayPrice(db)
 }
 
-export function cancelBySeller(db: Db, seller: Pick<MemberRow, 'id'>, orderId: number): void {
-  db.transaction(() => {
-    const order = ownOrder(db, seller, orderId)
+export async function cancelBySeller(db: Db, seller: Pick<MemberRow, 'id'>, orderId: number): Promise<void> {
+  await db.transaction(async () => {
+    const order = await ownOrder(db, seller, orderId)
     if (order.status !== ORDER.trading || order.order_status !== ACCEPT.waiting) throw new Refusal('对方已接单或订单已结束，不能取消')
     // Nothing happened yet: the points and the fee go back, and the buy order is on the market again.
-    refundSeller(db, order, '取消转让', true)
-  })()
+    await refundSeller(db, order, '取消转让', true)
+  })
 }
 
-export function accept(db: Db, buyer: Pick<MemberRow, 'id'>, placeId: number, windows: TradeWindows, now = Date.now()): void {
-  db.transaction(() => {
-    const place = ownPlace(db, buyer, placeId)
-    const order = place.status === PLACE.trading ? liveOrderOf(db, place.id) : undefined
+export async function accept(
+  db: Db,
+  buyer: Pick<MemberRow, 'id'>,
+  placeId: number,
+  windows: TradeWindows,
+  now = Date.now(),
+): Promise<void> {
+  await db.transaction(async () => {
+    const place = await ownPlace(db, buyer, placeId)
+    const order = place.status === PLACE.trading ? await liveOrderOf(db, place.id) : undefined
     if (!order || order.order_status !== ACCEPT.waiting || order.issue !== 0) throw new Refusal('该买入单当前不能接单')
-    db.prepare('UPDATE otc_orders SET order_status = 2, pay_deadline_ms = ? WHERE id = ? AND status = 1 AND order_status = 1').run(
-      now + windows.payMs,
-      order.id,
-    )
-  })()
+    await db
+      .prepare('UPDATE otc_orders SET order_status = 2, pay_deadline_ms = ? WHERE id = ? AND status = 1 AND order_status = 1')
+      .run(now + windows.payMs, order.id)
+  })
 }
 
 /** The buyer's payment screenshot; from now on the seller's confirmation deadline runs. */
-export function attachProof(db: Db, buyer: Pick<MemberRow, 'id'>, placeId: number, url: string, windows: TradeWindows, now = Date.now()) {
-  db.transaction(() => {
-    const place = ownPlace(db, buyer, placeId)
-    const order = place.status === PLACE.trading ? liveOrderOf(db, place.id) : undefined
+export async function attachProof(
+  db: Db,
+  buyer: Pick<MemberRow, 'id'>,
+  placeId: number,
+  url: string,
+  windows: TradeWindows,
+  now = Date.now(),
+) {
+  await db.transaction(async () => {
+    const place = await ownPlace(db, buyer, placeId)
+    const order = place.status === PLACE.trading ? await liveOrderOf(db, place.id) : undefined
     if (!order || order.order_status !== ACCEPT.accepted || order.issue !== 0) throw new Refusal('该订单当前不能上传转账截图')
     if (order.upload !== '') throw new Refusal('转账截图已上传')
-    db.prepare("UPDATE otc_orders SET upload = ?, upload_time = ?, confirm_deadline_ms = ? WHERE id = ? AND upload = ''").run(
-      url,
-      timeText(now),
-      now + windows.confirmMs,
-      order.id,
-    )
-  })()
+    await db
+      .prepare("UPDATE otc_orders SET upload = ?, upload_time = ?, confirm_deadline_ms = ? WHERE id = ? AND upload = ''")
+      .run(url, timeText(now), now + windows.confirmMs, order.id)
+  })
 }
 
-export function complain(db: Db, seller: Pick<MemberRow, 'id'>, orderId: number): void {
-  db.transaction(() => {
-    const order = ownOrder(db, seller, orderId)
+export async function complain(db: Db, seller: Pick<MemberRow, 'id'>, orderId: number): Promise<void> {
+  await db.transaction(async () => {
+    const order = await ownOrder(db, seller, orderId)
     if (order.status !== ORDER.trading || order.order_status !== ACCEPT.accepted || order.issue !== 0) {
       throw new Refusal('该订单当前不能投诉')
     }
-    db.prepare('UPDATE otc_orders SET issue = 1, complaint = 1 WHERE id = ? AND status = 1 AND issue = 0').run(order.id)
-  })()
+    await db.prepare('UPDATE otc_orders SET issue = 1, complaint = 1 WHERE id = ? AND status = 1 AND issue = 0').run(order.id)
+  })
 }
 
-export function confirm(db: Db, seller: Pick<MemberRow, 'id'>, orderId: number): void {
-  db.transaction(() => {
-    const order = ownOrder(db, seller, orderId)
+export async function confirm(db: Db, seller: Pick<MemberRow, 'id'>, orderId: number): Promise<void> {
+  await db.transaction(async () => {
+    const order = await ownOrder(db, seller, orderId)
     if (order.status !== ORDER.trading || order.order_status !== ACCEPT.accepted || order.issue !== 0 || order.upload === '') {
       throw new Refusal('该订单当前不能确认完成')
     }
-    complete(db, order)
-  })()
+    await complete(db, order)
+  })
 }
 
 /**
@@ -255,43 +264,45 @@ export function confirm(db: Db, seller: Pick<MemberRow, 'id'>, orderId: number):
  * Trades under review wait for the operator. Runs from the server's timer and before any trade is
  * listed or acted on, so no deadline depends on the timer having run. Returns how many ended.
  */
-export function settleDue(db: Db, now = Date.now()): { cancelled: number; completed: number } {
-  if (!anyDue(db, now)) return { cancelled: 0, completed: 0 }
-  const unpaid = db
+export async function settleDue(db: Db, now = Date.now()): Promise<{ cancelled: number; completed: number }> {
+  if (!(await anyDue(db, now))) return { cancelled: 0, completed: 0 }
+  const unpaid = (await db
     .prepare(
       "SELECT * FROM otc_orders WHERE status = 1 AND order_status = 2 AND issue = 0 AND upload = '' AND pay_deadline_ms > 0 AND pay_deadline_ms <= ?",
     )
-    .all(now) as OrderRow[]
-  const unconfirmed = db
+    .all(now)) as OrderRow[]
+  const unconfirmed = (await db
     .prepare(
       "SELECT * FROM otc_orders WHERE status = 1 AND order_status = 2 AND issue = 0 AND upload <> '' AND confirm_deadline_ms > 0 AND confirm_deadline_ms <= ?",
     )
-    .all(now) as OrderRow[]
+    .all(now)) as OrderRow[]
   if (unpaid.length === 0 && unconfirmed.length === 0) return { cancelled: 0, completed: 0 }
   let cancelled = 0
   let completed = 0
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const order of unpaid) {
       // A second sweep racing this one finds the row ended and skips it.
-      const fresh = db.prepare('SELECT * FROM otc_orders WHERE id = ? AND status = 1 AND issue = 0').get(order.id) as OrderRow | undefined
+      const fresh = (await db.prepare('SELECT * FROM otc_orders WHERE id = ? AND status = 1 AND issue = 0').get(order.id)) as
+        OrderRow | undefined
       if (!fresh) continue
-      refundSeller(db, fresh, '买方超时未付款，取消', false)
+      await refundSeller(db, fresh, '买方超时未付款，取消', false)
       cancelled++
     }
     for (const order of unconfirmed) {
-      const fresh = db.prepare('SELECT * FROM otc_orders WHERE id = ? AND status = 1 AND issue = 0').get(order.id) as OrderRow | undefined
+      const fresh = (await db.prepare('SELECT * FROM otc_orders WHERE id = ? AND status = 1 AND issue = 0').get(order.id)) as
+        OrderRow | undefined
       if (!fresh) continue
-      complete(db, fresh)
+      await complete(db, fresh)
       completed++
     }
-  })()
+  })
   return { cancelled, completed }
 }
 
 const dueQueries = new WeakMap<Db, Statement>()
 
 /** Whether any trade is past its deadline: one cached query, cheap enough to ask before every member request. */
-function anyDue(db: Db, now: number): boolean {
+async function anyDue(db: Db, now: number): Promise<boolean> {
   let query = dueQueries.get(db)
   if (!query) {
     query = db.prepare(
@@ -301,14 +312,14 @@ function anyDue(db: Db, now: number): boolean {
     )
     dueQueries.set(db, query)
   }
-  return query.get({ now }) !== undefined
+  return (await query.get({ now })) !== undefined
 }
 
 export type ReviewWinner = 'buyer' | 'seller'
 
 /** Trades held by a complaint, oldest first, with both sides' phones. */
-export function underReview(db: Db) {
-  return db
+export async function underReview(db: Db) {
+  return (await db
     .prepare(
       `SELECT o.id, o.place_id, o.amount, o.fee, o.upload, o.upload_time, o.create_time,
               s.id AS seller_id, s.phone AS seller_phone, b.id AS buyer_id, b.phone AS buyer_phone
@@ -316,7 +327,7 @@ export function underReview(db: Db) {
        JOIN members s ON s.id = o.member_id JOIN members b ON b.id = p.member_id
        WHERE o.status = 1 AND o.issue = 1 ORDER BY o.id`,
     )
-    .all() as {
+    .all()) as {
     id: number
     place_id: number
     amount: number
@@ -335,20 +346,22 @@ export function underReview(db: Db) {
  * An operator's decision on a complaint: for the buyer, the trade completes as if confirmed;
  * for the seller, it is cancelled with the points and fee back to the seller.
  */
-export function resolveReview(db: Db, orderId: number, winner: ReviewWinner): OrderRow {
-  return db.transaction(() => {
-    const order = db.prepare('SELECT * FROM otc_orders WHERE id = ?').get(orderId) as OrderRow | undefined
+export async function resolveReview(db: Db, orderId: number, winner: ReviewWinner): Promise<OrderRow> {
+  return await db.transaction(async () => {
+    const order = (await db.prepare('SELECT * FROM otc_orders WHERE id = ?').get(orderId)) as OrderRow | undefined
     if (!order) throw new Refusal(TEXT.orderGone)
     if (order.status !== ORDER.trading || order.issue !== 1) throw new Refusal('该订单不在审核中')
-    if (winner === 'buyer') complete(db, order, { resolution: 'buyer' })
-    else refundSeller(db, order, '投诉审核支持卖方，取消', false, { resolution: 'seller' })
-    return db.prepare('SELECT * FROM otc_orders WHERE id = ?').get(orderId) as OrderRow
-  })()
+    if (winner === 'buyer') await complete(db, order, { resolution: 'buyer' })
+    else await refundSeller(db, order, '投诉审核支持卖方，取消', false, { resolution: 'seller' })
+    return (await db.prepare('SELECT * FROM otc_orders WHERE id = ?').get(orderId)) as OrderRow
+  })
 }
 
 /** Today's reference price (latest day on record) and its change against the day before, in percent. */
-export function referencePrice(db: Db): { current: number; rate: number } {
-  const rows = db.prepare('SELECT price FROM otc_prices WHERE day <= ? ORDER BY day DESC LIMIT 2').all(dayText()) as { price: number }[]
+export async function referencePrice(db: Db): Promise<{ current: number; rate: number }> {
+  const rows = (await db.prepare('SELECT price FROM otc_prices WHERE day <= ? ORDER BY day DESC LIMIT 2').all(dayText())) as {
+    price: number
+  }[]
   const current = rows[0]?.price ?? FALLBACK_PRICE
   const before = rows[1]?.price
   const rate = before ? Math.round(((current - before) / before) * 10000) / 100 : 0
@@ -356,17 +369,19 @@ export function referencePrice(db: Db): { current: number; rate: number } {
 }
 
 /** Today's price follows the trades completed today, weighted by their quantities. */
-function updateTodayPrice(db: Db) {
+async function updateTodayPrice(db: Db) {
   const today = dayText()
-  const row = db
+  const row = (await db
     .prepare(
       `SELECT SUM(p.amount * p.price) AS value, SUM(p.amount) AS amount FROM otc_places p
        WHERE p.status = 2 AND p.finish_time >= ? AND p.finish_time <= ?`,
     )
-    .get(`${today} 00:00:00`, `${today} 23:59:59`) as { value: number | null; amount: number | null }
+    .get(`${today} 00:00:00`, `${today} 23:59:59`)) as { value: number | null; amount: number | null }
   if (!row.amount) return
   const price = Math.max(1, Math.round(row.value! / row.amount))
-  db.prepare('INSERT INTO otc_prices (day, price) VALUES (?, ?) ON CONFLICT(day) DO UPDATE SET price = excluded.price').run(today, price)
+  await db
+    .prepare('INSERT INTO otc_prices (day, price) VALUES (?, ?) ON CONFLICT(day) DO UPDATE SET price = excluded.price')
+    .run(today, price)
 }
 
 /**
@@ -375,14 +390,14 @@ function updateTodayPrice(db: Db) {
  * against them; one still under review counts for neither side. Read from the buyer's tallies,
  * which the database keeps in step with the trades.
  */
-export function trustOf(db: Db, buyerId: number): string {
-  const row = db
+export async function trustOf(db: Db, buyerId: number): Promise<string> {
+  const row = (await db
     .prepare(
       `SELECT SUM(CASE WHEN status = 2 AND (complaint = 0 OR resolution = 'buyer') THEN n ELSE 0 END) AS clean,
               SUM(CASE WHEN complaint = 1 AND resolution = 'seller' THEN n ELSE 0 END) AS disputed
        FROM otc_buyer_tallies WHERE buyer_id = ?`,
     )
-    .get(buyerId) as { clean: number | null; disputed: number | null }
+    .get(buyerId)) as { clean: number | null; disputed: number | null }
   const clean = row.clean ?? 0
   const disputed = row.disputed ?? 0
   return `${clean + disputed === 0 ? 100 : Math.round((100 * clean) / (clean + disputed))}%`

@@ -19,17 +19,17 @@ export const TRANSFER_KV = {
 
 export const TRANSFER_DEFAULTS = { providerPercent: 5, providerMin: 10, toProviderPercent: 2, toProviderMin: 100 } as const
 
-export function providerTransferTerms(db: Db): TransferTerms {
+export async function providerTransferTerms(db: Db): Promise<TransferTerms> {
   return {
-    percent: getKvNumber(db, TRANSFER_KV.providerPercent, TRANSFER_DEFAULTS.providerPercent),
-    minCents: cents(getKvNumber(db, TRANSFER_KV.providerMin, TRANSFER_DEFAULTS.providerMin)),
+    percent: await getKvNumber(db, TRANSFER_KV.providerPercent, TRANSFER_DEFAULTS.providerPercent),
+    minCents: cents(await getKvNumber(db, TRANSFER_KV.providerMin, TRANSFER_DEFAULTS.providerMin)),
   }
 }
 
-export function toProviderTerms(db: Db): TransferTerms {
+export async function toProviderTerms(db: Db): Promise<TransferTerms> {
   return {
-    percent: getKvNumber(db, TRANSFER_KV.toProviderPercent, TRANSFER_DEFAULTS.toProviderPercent),
-    minCents: cents(getKvNumber(db, TRANSFER_KV.toProviderMin, TRANSFER_DEFAULTS.toProviderMin)),
+    percent: await getKvNumber(db, TRANSFER_KV.toProviderPercent, TRANSFER_DEFAULTS.toProviderPercent),
+    minCents: cents(await getKvNumber(db, TRANSFER_KV.toProviderMin, TRANSFER_DEFAULTS.toProviderMin)),
   }
 }
 
@@ -45,7 +45,7 @@ interface Party {
 }
 
 /** A service provider's transfer to a member; returns the fee. */
-export function providerTransfer(db: Db, sender: Party, receiver: Party, amount: number, terms: TransferTerms): number {
+export function providerTransfer(db: Db, sender: Party, receiver: Party, amount: number, terms: TransferTerms): Promise<number> {
   return transferWithFee(db, {
     fromId: sender.id,
     toId: receiver.id,
@@ -59,7 +59,7 @@ export function providerTransfer(db: Db, sender: Party, receiver: Party, amount:
 }
 
 /** A member's transfer to a service provider; returns the fee. */
-export function transferToProvider(db: Db, member: Party, provider: Party, amount: number, terms: TransferTerms): number {
+export function transferToProvider(db: Db, member: Party, provider: Party, amount: number, terms: TransferTerms): Promise<number> {
   return transferWithFee(db, {
     fromId: member.id,
     toId: provider.id,

@@ -11,7 +11,7 @@ import type { Settings } from '../settings.ts'
 import type { SmsSender } from '../sms.ts'
 import { checkFields, type Infer, type Schema } from './fields.ts'
 import { ownOriginOf } from './origins.ts'
-import { type PendingUpload, pictureType, type SavedUpload, UPLOAD_MAX_BYTES, writePending } from './uploads.ts'
+import { type PendingUpload, pictureType, type SavedUpload, UPLOAD_MAX_BYTES, type UploadStore } from './uploads.ts'
 
 /** Bodies of the enciphered endpoints are small records; anything larger is refused unread. */
 export const JSON_BODY_LIMIT = 64 * 1024
@@ -37,6 +37,8 @@ export interface Context<B = Record<string, never>, Q = Record<string, never>, M
   sessions: SessionTerms
   /** Hands an SMS code to the SMS sender. */
   sms: SmsSender
+  /** Where the uploaded pictures live (a folder or the database, by UPLOAD_STORE). */
+  uploads: UploadStore
   /** The client's address (the socket's, or with TRUST_PROXY the X-Forwarded-For entry the nearest trusted proxy added). */
   address: string
   /** "http://host:port" as the client reached us, for links the client opens. */
@@ -61,11 +63,12 @@ export type Handler<F extends Schema, Q extends Schema, M extends boolean> = (
 
 export interface UploadContext<F extends Schema, M extends boolean> extends Context<Infer<F>, Record<string, never>, M> {
   /**
-   * The picture of the multipart part "file", written under a temporary name: it gets `file.url`
-   * when the handler answers code 200 and is dropped otherwise. A handler that replaces an older
-   * file calls `file.commit()` right after the change that names the new one, before it awaits.
+   * The picture of the multipart part "file", not yet under its name: a handler calls
+   * `await file.commit()` inside the transaction that writes the row naming `file.url`, so that no
+   * row ever names a missing picture. One that does not call it gets it committed when it answers
+   * code 200; otherwise the picture is dropped.
    */
-  file: SavedUpload & { commit(): void }
+  file: SavedUpload & { commit(): Promise<void> }
 }
 
 export type UploadHandler<F extends Schema, M extends boolean> = (ctx: UploadContext<F, M>) => Envelope | Promise<Envelope>
@@ -142,8 +145,9 @@ export interface ApiDeps {
   sessions: SessionTerms
   windows: TradeWindows
   sms: SmsSender
+  uploads: UploadStore
   /** Runs before a signed-in request reads its member, so that balances reflect every ended trade. */
-  beforeMember?: () => void
+  beforeMember?: () => Promise<unknown>
 }
 
 /** Paths under /api/ with their methods, so that a wrong method gets its own refusal text. */
@@ -176,6 +180,7 @@ function baseContext(request: FastifyRequest, deps: ApiDeps, member: MemberRow |
     windows: deps.windows,
     sessions: deps.sessions,
     sms: deps.sms,
+    uploads: deps.uploads,
     address: request.ip,
     origin: ownOriginOf(request),
     params: stringRecord(request.params),
@@ -209,8 +214,8 @@ function failureOf(error: unknown, deps: ApiDeps, request: FastifyRequest): Enve
  * The member of the request's bearer token, or null; endpoints with `member: true` answer 401 on
  * null. `tokenAlone`: the request may come without a "Uuid" header (the picture uploads).
  */
-function memberOf(request: FastifyRequest, deps: ApiDeps, tokenAlone = false): MemberRow | null {
-  if (request.headers.authorization) deps.beforeMember?.()
+async function memberOf(request: FastifyRequest, deps: ApiDeps, tokenAlone = false): Promise<MemberRow | null> {
+  if (request.headers.authorization) await deps.beforeMember?.()
   return memberFromSession(deps.db, { authorization: request.headers.authorization, uuid: installOf(request), tokenAlone }, deps.sessions)
 }
 
@@ -260,7 +265,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
       handler: async (request, reply) => {
         let envelope: Envelope
         try {
-          const member = memberOf(request, deps)
+          const member = await memberOf(request, deps)
           if (options.member && !member) return send(reply, unauthorized())
           const body = options.fields ? readBody(options.fields, request.body, deps) : { ok: true as const, value: {} }
           if (!body.ok) return send(reply, fail(body.message))
@@ -291,7 +296,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
           let pending: PendingUpload | undefined
           let envelope: Envelope
           try {
-            const member = memberOf(request, deps, true)
+            const member = await memberOf(request, deps, true)
             if (options.member && !member) return send(reply, unauthorized())
             if (!request.isMultipart()) return send(reply, fail('请选择要上传的图片'))
             const form = await readUploadForm(request)
@@ -304,12 +309,13 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
             if (!type) return send(reply, fail('仅支持 JPG、PNG、GIF、WEBP 格式的图片'))
             const checked = checkFields(options.fields ?? {}, form.fields)
             if (!checked.ok) return send(reply, fail(checked.message))
-            pending = await writePending(deps.settings.uploadDir, form.bytes, type)
+            const written = await deps.uploads.write(form.bytes, type)
+            pending = written
             const ctx = {
               ...baseContext(request, deps, member),
               body: checked.value,
               query: {},
-              file: { ...pending.upload, commit: pending.commit },
+              file: { ...written.upload, commit: () => written.commit() },
             }
             envelope = asEnvelope(await (handler as unknown as UploadHandler<Schema, boolean>)(ctx), deps, request)
           } catch (error) {
@@ -327,7 +333,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
         bodyLimit: JSON_BODY_LIMIT,
         handler: async (request, reply) => {
           try {
-            const member = memberOf(request, deps)
+            const member = await memberOf(request, deps)
             if (options.member && !member) return send(reply, unauthorized())
             const ctx = { ...baseContext(request, deps, member), body: {}, query: stringRecord(request.query) }
             const result = await (handler as PageHandler<boolean>)(ctx, reply)
@@ -392,8 +398,9 @@ async function readUploadForm(
 /** The picture takes its name once the handler's change is in, and goes when the handler refused. */
 async function settleUpload(pending: PendingUpload, envelope: Envelope, deps: ApiDeps) {
   try {
-    if (envelope.code === 200) pending.commit()
-    else await pending.discard()
+    if (envelope.code === 200) {
+      if (!pending.asked) await pending.commit()
+    } else await pending.discard()
   } catch (error) {
     // The row that names it is committed: the sweep at the next start finishes the rename.
     deps.log.error(`upload ${pending.upload.name} not settled:`, error)

@@ -21,17 +21,17 @@ export interface Paged<T> {
  * order). `params` are the positional parameters of `keys`; `rows` takes only "@name" ones
  * (`named`). `total` is the list's row count, which the caller takes from a tally or an index.
  */
-export function pageQuery<T>(
+export async function pageQuery<T>(
   db: Db,
   sql: { keys: string; rows: (page: string) => string },
   params: unknown[],
   paging: { page: number; size: number },
   total: number,
   named: Record<string, unknown> = {},
-): Paged<T> {
+): Promise<Paged<T>> {
   const offset = (paging.page - 1) * paging.size
   // Past the end nothing is read at all.
   if (offset >= total) return { list: [], total }
-  const list = db.prepare(sql.rows(`(${sql.keys} LIMIT ? OFFSET ?)`)).all(named, ...params, paging.size, offset) as T[]
+  const list = (await db.prepare(sql.rows(`(${sql.keys} LIMIT ? OFFSET ?)`)).all(named, ...params, paging.size, offset)) as T[]
   return { list, total }
 }

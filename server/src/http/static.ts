@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Log } from '../log.ts'
 import type { Settings } from '../settings.ts'
+import { UPLOAD_NAME, type UploadStore } from './uploads.ts'
 
 const NO_CLIENT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -107,21 +108,24 @@ function clientHeaders(staticDir: string, policyOf: (file: string) => string) {
   }
 }
 
-export function registerStatic(app: FastifyInstance, settings: Settings, log: Log) {
-  fs.mkdirSync(settings.uploadDir, { recursive: true })
-  app.register(fastifyStatic, {
-    root: settings.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // Pictures only: a ".part" file is not yet committed.
-    allowedPath: (pathname) => /^\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(pathname),
-    setHeaders: (reply) => {
-      reply.header('x-content-type-options', 'nosniff')
-    },
-  })
+export function registerStatic(app: FastifyInstance, settings: Settings, log: Log, uploads: UploadStore) {
+  if (uploads.kind === 'database') registerDatabasePictures(app, uploads)
+  else {
+    fs.mkdirSync(settings.uploadDir, { recursive: true })
+    app.register(fastifyStatic, {
+      root: settings.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      // Pictures only: a ".part" file is not yet committed.
+      allowedPath: (pathname) => UPLOAD_NAME.test(pathname.slice(1)),
+      setHeaders: (reply) => {
+        reply.header('x-content-type-options', 'nosniff')
+      },
+    })
+  }
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     app.register(fastifyStatic, {
       root: settings.staticDir,
@@ -142,4 +146,20 @@ export function registerStatic(app: FastifyInstance, settings: Settings, log: Lo
         .send(NO_CLIENT_PAGE),
     )
   }
+}
+
+/**
+ * The pictures kept in the database. A name is given once and its picture never changes, so a
+ * copy may be kept for good; the tag lets a cache ask again cheaply all the same.
+ */
+function registerDatabasePictures(app: FastifyInstance, uploads: UploadStore) {
+  app.get('/uploads/:name', async (request, reply) => {
+    const { name } = request.params as { name: string }
+    const picture = await uploads.read(name)
+    if (!picture) return reply.callNotFound()
+    const tag = `"${name}"`
+    reply.header('etag', tag).header('cache-control', IMMUTABLE).header('x-content-type-options', 'nosniff')
+    if (request.headers['if-none-match'] === tag) return reply.code(304).send()
+    return reply.type(picture.mime).send(picture.bytes)
+  })
 }

@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import { renameSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../db/types.ts'
 
-/** A picture stored under a generated name in the upload folder. */
+/** A picture stored under a generated name. */
 export interface SavedUpload {
   /** Path under which the server serves it, e.g. "/uploads/3f…a1.png". */
   url: string
-  /** File name in the upload folder. */
+  /** Its name in the store. */
   name: string
-  /** Absolute path on disk, once committed. */
+  /** Absolute path on disk, once committed, in a folder store; '' in the database's. */
   path: string
   mime: string
   size: number
@@ -50,67 +49,168 @@ export function uploadNameOf(pathOrUrl: string): string {
 }
 
 /**
- * A picture written under a temporary name. Its final name is already known, so the row that will
- * name it can be written; `commit` gives the file that name, `discard` drops it. A crash in
- * between leaves a ".part" file, which the sweep at start settles.
+ * A picture received, not yet under its name. Its name is already known, so the row that will
+ * name it can be written; `commit` gives the picture that name, `discard` drops it.
  */
 export interface PendingUpload {
   upload: SavedUpload
   /**
-   * Renames the file to its final name, at once and only once. Synchronous, so that a handler can
-   * commit in the same turn as the change that names the file: no other request then sees the row
-   * while the file still has its temporary name.
+   * Gives the picture its name. Called inside the transaction that writes the row naming it, so
+   * that no row names a picture that is not there: in the database the picture is written by that
+   * transaction; in a folder the file takes its name just before that transaction commits (one
+   * that then fails leaves a picture no row names, which a later sweep removes). Running it again
+   * (a transaction run again after a conflict) is harmless.
    */
-  commit: () => void
+  commit(): Promise<void>
+  /** True once `commit` has been called. */
+  readonly asked: boolean
+  /** Drops a picture `commit` was never asked for. */
   discard(): Promise<void>
 }
 
-export async function writePending(uploadDir: string, bytes: Buffer, type: { mime: string; ext: string }): Promise<PendingUpload> {
-  await fs.mkdir(uploadDir, { recursive: true })
-  const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const full = path.join(uploadDir, name)
-  const part = `${full}.part`
-  await fs.writeFile(part, bytes, { flag: 'wx' })
-  let committed = false
+/** Where the pictures live: a folder (every node's, when shared) or the database. */
+export interface UploadStore {
+  readonly kind: UploadStoreKind
+  write(bytes: Buffer, type: { mime: string; ext: string }): Promise<PendingUpload>
+  /** Removes a committed picture (a replaced avatar). */
+  remove(name: string): Promise<void>
+  /** A committed picture, for the database's store; the folder's is served as files. */
+  read(name: string): Promise<{ bytes: Buffer; mime: string } | null>
+  /** Run at start: settles what a stopped node left. */
+  sweep(): Promise<{ completed: number; removed: number }>
+}
+
+export type UploadStoreKind = 'folder' | 'database'
+
+/**
+ * How long a picture that no row names (or a ".part" file) is left alone by the sweep at start:
+ * on a folder every node shares, another node may be in the middle of that very upload.
+ */
+export const SWEEP_GRACE_MS = 60 * 60 * 1000
+
+const MIME_OF_EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+
+export function uploadStore(kind: UploadStoreKind, db: Db, uploadDir: string): UploadStore {
+  return kind === 'database' ? databaseStore(db, uploadDir) : folderStore(db, uploadDir)
+}
+
+function folderStore(db: Db, uploadDir: string): UploadStore {
   return {
-    upload: { url: UPLOAD_PREFIX + name, name, path: full, mime: type.mime, size: bytes.length },
-    commit() {
-      if (committed) return
-      renameSync(part, full)
-      committed = true
+    kind: 'folder',
+    async write(bytes, type) {
+      await fs.mkdir(uploadDir, { recursive: true })
+      const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+      const full = path.join(uploadDir, name)
+      const part = `${full}.part`
+      await fs.writeFile(part, bytes, { flag: 'wx' })
+      let renamed = false
+      let asked = false
+      return {
+        upload: { url: UPLOAD_PREFIX + name, name, path: full, mime: type.mime, size: bytes.length },
+        get asked() {
+          return asked
+        },
+        async commit() {
+          asked = true
+          if (renamed) return
+          await fs.rename(part, full)
+          renamed = true
+        },
+        discard: () => (asked ? Promise.resolve() : fs.rm(part, { force: true })),
+      }
     },
-    discard: () => (committed ? Promise.resolve() : fs.rm(part, { force: true })),
+    remove: async (name) => {
+      if (UPLOAD_NAME.test(name)) await fs.rm(path.join(uploadDir, name), { force: true })
+    },
+    read: () => Promise.resolve(null),
+    sweep: () => sweepFolder(db, uploadDir),
   }
 }
 
-export async function removeUpload(uploadDir: string, name: string): Promise<void> {
-  if (UPLOAD_NAME.test(name)) await fs.rm(path.join(uploadDir, name), { force: true })
+// Again (a transaction run again, a picture already moved in) changes nothing.
+const INSERT_PICTURE = 'INSERT INTO uploads (name, mime, bytes, create_ms) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING'
+
+function databaseStore(db: Db, uploadDir: string): UploadStore {
+  return {
+    kind: 'database',
+    write(bytes, type) {
+      const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+      let asked = false
+      // Held here until committed: the request already holds the picture in memory.
+      return Promise.resolve({
+        upload: { url: UPLOAD_PREFIX + name, name, path: '', mime: type.mime, size: bytes.length },
+        get asked() {
+          return asked
+        },
+        async commit() {
+          asked = true
+          await db.prepare(INSERT_PICTURE).run(name, type.mime, bytes, Date.now())
+        },
+        discard: () => Promise.resolve(),
+      })
+    },
+    remove: async (name) => {
+      await db.prepare('DELETE FROM uploads WHERE name = ?').run(name)
+    },
+    async read(name) {
+      if (!UPLOAD_NAME.test(name)) return null
+      const row = (await db.prepare('SELECT mime, bytes FROM uploads WHERE name = ?').get(name)) as
+        { mime: string; bytes: Buffer } | undefined
+      return row ?? null
+    },
+    async sweep() {
+      // The pictures first, then the rows: one written after the first read is not removed, and
+      // one read first that a row names by then was named when it was written.
+      const held = new Set(((await db.prepare('SELECT name FROM uploads').all()) as { name: string }[]).map((r) => r.name))
+      const named = await namedByRows(db)
+      let completed = 0
+      let removed = 0
+      // A server that kept its pictures in the folder until now: the ones rows name move in (the
+      // files stay where they are, for the operator to remove).
+      for (const name of named) {
+        if (held.has(name)) continue
+        const bytes = await fs.readFile(path.join(uploadDir, name)).catch(() => null)
+        if (!bytes) continue
+        const type = pictureType(bytes)
+        await db.prepare(INSERT_PICTURE).run(name, type?.mime ?? MIME_OF_EXT[name.split('.').pop()!]!, bytes, Date.now())
+        completed++
+      }
+      // Written in the transaction of the row that names it, a picture no row names is one
+      // replaced or refused: no node is still using it.
+      for (const name of held) {
+        if (named.has(name)) continue
+        removed += (await db.prepare('DELETE FROM uploads WHERE name = ?').run(name)).changes
+      }
+      return { completed, removed }
+    },
+  }
 }
 
 /** Every upload name that a row of the database refers to. */
-function namedByRows(db: Db): Set<string> {
-  const rows = db
+async function namedByRows(db: Db): Promise<Set<string>> {
+  const rows = (await db
     .prepare(
       `SELECT avatar AS ref FROM members WHERE avatar LIKE '/uploads/%'
        UNION SELECT upload FROM otc_orders WHERE upload LIKE '/uploads/%'`,
     )
-    .all() as { ref: string }[]
+    .all()) as { ref: string }[]
   return new Set(rows.map((r) => uploadNameOf(r.ref)).filter(Boolean))
 }
 
 /**
- * Run at start, before any upload: a ".part" file whose row was committed gets its final name
- * (the server stopped between the two), every other ".part" file goes, and so does every picture
- * that no row names (a replaced avatar that could not be removed, a refused upload).
+ * A ".part" file whose row was committed gets its final name (a server of before, which named
+ * the row first, stopped between the two), every other ".part" file goes, and so does every
+ * picture that no row names (a replaced avatar that could not be removed, a refused upload);
+ * files younger than the grace are left, as another node may be writing them.
  */
-export async function sweepUploads(db: Db, uploadDir: string): Promise<{ completed: number; removed: number }> {
+async function sweepFolder(db: Db, uploadDir: string, now = Date.now()): Promise<{ completed: number; removed: number }> {
   let entries: string[]
   try {
     entries = await fs.readdir(uploadDir)
   } catch {
     return { completed: 0, removed: 0 }
   }
-  const named = namedByRows(db)
+  const named = await namedByRows(db)
   let completed = 0
   let removed = 0
   for (const entry of entries) {
@@ -120,6 +220,8 @@ export async function sweepUploads(db: Db, uploadDir: string): Promise<{ complet
       await fs.rename(full, path.join(uploadDir, pendingName))
       completed++
     } else if (pendingName !== undefined || (UPLOAD_NAME.test(entry) && !named.has(entry))) {
+      const stat = await fs.stat(full).catch(() => null)
+      if (!stat || now - stat.mtimeMs < SWEEP_GRACE_MS) continue
       await fs.rm(full, { force: true })
       removed++
     }

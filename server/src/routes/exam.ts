@@ -28,51 +28,46 @@ function questionView(row: QuestionRow) {
 
 export default defineRoutes('exam', (api) => {
   // A question the member has not been given today, while any is left; each one handed out is noted.
-  api.post('exam/index', { member: true }, ({ db, member }) => {
+  api.post('exam/index', { member: true }, async ({ db, member }) => {
     const day = dayText()
-    const fresh = db
+    const fresh = (await db
       .prepare(
         'SELECT id, title, options, right_key FROM exam_questions WHERE id NOT IN (SELECT question_id FROM exam_handouts WHERE member_id = ? AND day = ?) ORDER BY RANDOM() LIMIT 1',
       )
-      .get(member.id, day) as QuestionRow | undefined
+      .get(member.id, day)) as QuestionRow | undefined
     const row =
       fresh ??
-      (db.prepare('SELECT id, title, options, right_key FROM exam_questions ORDER BY RANDOM() LIMIT 1').get() as QuestionRow | undefined)
+      ((await db.prepare('SELECT id, title, options, right_key FROM exam_questions ORDER BY RANDOM() LIMIT 1').get()) as
+        QuestionRow | undefined)
     if (!row) return fail('题库暂无题目')
-    db.prepare('INSERT OR IGNORE INTO exam_handouts (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?)').run(
-      member.id,
-      day,
-      row.id,
-      timeText(),
-    )
+    await db
+      .prepare('INSERT INTO exam_handouts (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(member.id, day, row.id, timeText())
     return ok(questionView(row))
   })
 
   // The client judges the answer itself and reports only right ones; a question counts once a day.
-  api.post('exam/log', { member: true, fields: { id: f.int({ min: 1, label: '题目' }) } }, ({ db, member, body }) => {
+  api.post('exam/log', { member: true, fields: { id: f.int({ min: 1, label: '题目' }) } }, async ({ db, member, body }) => {
     const day = dayText()
-    const handed = db
+    const handed = await db
       .prepare('SELECT 1 FROM exam_handouts WHERE member_id = ? AND day = ? AND question_id = ?')
       .get(member.id, day, body.id)
     if (!handed) return fail('该题目不是今天发给您的题目，无法记录')
-    db.prepare('INSERT OR IGNORE INTO exam_rights (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?)').run(
-      member.id,
-      day,
-      body.id,
-      timeText(),
-    )
-    return ok({ count: rightsOf(db, member.id, day) }, '已记录')
+    await db
+      .prepare('INSERT INTO exam_rights (member_id, day, question_id, create_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(member.id, day, body.id, timeText())
+    return ok({ count: await rightsOf(db, member.id, day) }, '已记录')
   })
 
-  api.post('exam/reward', { member: true }, ({ db, member }) => {
-    const warm = claimReward(db, member.id)
+  api.post('exam/reward', { member: true }, async ({ db, member }) => {
+    const warm = await claimReward(db, member.id)
     return ok(null, warm > 0 ? `领取成功，获得${formatCents(warm)}暖贝` : '领取成功')
   })
 
-  api.post('exam/study', { member: true }, ({ db }) => {
-    const rows = db
+  api.post('exam/study', { member: true }, async ({ db }) => {
+    const rows = (await db
       .prepare('SELECT id, title, options, right_key FROM exam_questions ORDER BY RANDOM() LIMIT ?')
-      .all(STUDY_SET_SIZE) as QuestionRow[]
+      .all(STUDY_SET_SIZE)) as QuestionRow[]
     return ok(rows.map(questionView))
   })
 })

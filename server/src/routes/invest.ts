@@ -35,9 +35,9 @@ export default defineRoutes('invest', (api) => {
   api.post(
     'invest/index',
     { member: true, fields: pageFields, query: { index: f.int({ min: 0, max: 2, label: '列表' }) } },
-    ({ db, member, body, query }) => {
+    async ({ db, member, body, query }) => {
       if (query.index === 0) {
-        const page = pageQuery<PackageRow>(
+        const page = await pageQuery<PackageRow>(
           db,
           {
             keys: 'SELECT id FROM invest_packages WHERE on_sale = 1 ORDER BY sort, id',
@@ -46,14 +46,14 @@ export default defineRoutes('invest', (api) => {
           },
           [],
           body,
-          (db.prepare('SELECT COUNT(*) AS n FROM invest_packages WHERE on_sale = 1').get() as { n: number }).n,
+          ((await db.prepare('SELECT COUNT(*) AS n FROM invest_packages WHERE on_sale = 1').get()) as { n: number }).n,
         )
         return ok({ list: page.list.map(packageView), total: page.total })
       }
       const running = query.index === 1
       const where = `h.member_id = ? AND h.end_time ${running ? '>' : '<='} ?`
       const now = timeText()
-      const page = pageQuery<HoldingRow>(
+      const page = await pageQuery<HoldingRow>(
         db,
         {
           keys: `SELECT h.id FROM invest_holdings h WHERE ${where} ORDER BY h.id DESC`,
@@ -63,14 +63,14 @@ export default defineRoutes('invest', (api) => {
         [member.id, now],
         body,
         // A member's own packages, counted in their index.
-        (db.prepare(`SELECT COUNT(*) AS n FROM invest_holdings h WHERE ${where}`).get(member.id, now) as { n: number }).n,
+        ((await db.prepare(`SELECT COUNT(*) AS n FROM invest_holdings h WHERE ${where}`).get(member.id, now)) as { n: number }).n,
       )
       return ok({ list: page.list.map(holdingView), total: page.total })
     },
   )
 
-  api.post('invest/order', { member: true, fields: { id: f.int({ min: 1, label: '任务包' }) } }, ({ db, member, body }) => {
-    buyPackage(db, member.id, body.id)
+  api.post('invest/order', { member: true, fields: { id: f.int({ min: 1, label: '任务包' }) } }, async ({ db, member, body }) => {
+    await buyPackage(db, member.id, body.id)
     return ok(null, '兑换成功')
   })
 })

@@ -41,14 +41,14 @@ function historySince(since: number) {
 const idFields = { id: f.int({ min: 1, label: '订单编号' }) }
 
 export default defineRoutes('otc', (api) => {
-  api.post('otc/index', { member: true, fields: {} }, ({ db, member }) => {
-    const { current, rate } = referencePrice(db)
+  api.post('otc/index', { member: true, fields: {} }, async ({ db, member }) => {
+    const { current, rate } = await referencePrice(db)
     return ok({
       count: {
-        market: formatCents(tally(db, TALLY.openAmount, 0)),
+        market: formatCents(await tally(db, TALLY.openAmount, 0)),
         own: formatCents(member.balance),
         own_cny: formatYuan(Math.round((member.balance * current) / 100)),
-        fee: formatCents(feesCollected(db, { source: SOURCE.otcFee, day: dayText() })),
+        fee: formatCents(await feesCollected(db, { source: SOURCE.otcFee, day: dayText() })),
       },
       price: { rate, current: formatYuan(current) },
     })
@@ -61,21 +61,23 @@ export default defineRoutes('otc', (api) => {
       fields: { ...pageFields, phone: f.optional(f.text({ max: 20, label: '手机号' })) },
       query: { index: f.optional(f.int({ min: 0, max: 0, label: 'index' })) },
     },
-    ({ db, member, body, origin }) => {
+    async ({ db, member, body, origin }) => {
       // The whole number or nothing: a part of one would let anyone spell out a buyer's number.
       const phone = body.phone ?? ''
       // Searched by phone, the market is the open buy orders of that one member (none of one's own).
       const owner =
-        phone === '' ? undefined : (db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined)
+        phone === '' ? undefined : ((await db.prepare('SELECT id FROM members WHERE phone = ?').get(phone)) as { id: number } | undefined)
       if (phone !== '' && (!owner || owner.id === member.id)) return ok({ list: [], total: 0 })
       const keys = owner
         ? { sql: 'SELECT id FROM otc_places WHERE member_id = ? AND status = 0 ORDER BY id DESC', params: [owner.id] }
         : { sql: 'SELECT id FROM otc_places WHERE status = 0 AND member_id <> ? ORDER BY id DESC', params: [member.id] }
-      const total = owner ? tally(db, TALLY.openPlaces, owner.id) : tally(db, TALLY.openPlaces, 0) - tally(db, TALLY.openPlaces, member.id)
+      const total = owner
+        ? await tally(db, TALLY.openPlaces, owner.id)
+        : (await tally(db, TALLY.openPlaces, 0)) - (await tally(db, TALLY.openPlaces, member.id))
       // `history`: the owner's trades completed in the last 30 days, as buyer and as seller (a
       // member never sells into their own buy order, so no trade counts twice): the whole days
       // from the daily tallies, the first day's part from its index entries.
-      const page = pageQuery<{ id: number; avatar: string; nickname: string; history: number; price: number; amount: number }>(
+      const page = await pageQuery<{ id: number; avatar: string; nickname: string; history: number; price: number; amount: number }>(
         db,
         {
           keys: keys.sql,
@@ -119,21 +121,21 @@ export default defineRoutes('otc', (api) => {
     },
     async ({ db, guard, member, body }) => {
       await requireSafepass(guard, member, body.safepass)
-      return ok({ id: publish(db, member.id, body.amount, body.price) }, '发布成功')
+      return ok({ id: await publish(db, member.id, body.amount, body.price) }, '发布成功')
     },
   )
 
-  api.post('otc/order_fee', { member: true, fields: idFields }, ({ db, member, body }) => {
-    const { fee } = sellable(db, member, body.id)
+  api.post('otc/order_fee', { member: true, fields: idFields }, async ({ db, member, body }) => {
+    const { fee } = await sellable(db, member, body.id)
     return ok(Number(formatCents(fee)), '获取成功')
   })
 
-  api.post('otc/order_apply', { member: true, fields: idFields }, ({ db, member, body }) =>
-    ok({ id: sell(db, member, body.id) }, '下单成功，请等待对方接单'),
+  api.post('otc/order_apply', { member: true, fields: idFields }, async ({ db, member, body }) =>
+    ok({ id: await sell(db, member, body.id) }, '下单成功，请等待对方接单'),
   )
 
-  api.post('otc/place', { member: true, fields: pageFields }, ({ db, member, body, origin }) => {
-    const page = pageQuery<PlaceRow>(
+  api.post('otc/place', { member: true, fields: pageFields }, async ({ db, member, body, origin }) => {
+    const page = await pageQuery<PlaceRow>(
       db,
       {
         keys: 'SELECT id FROM otc_places WHERE member_id = ? ORDER BY id DESC',
@@ -141,7 +143,7 @@ export default defineRoutes('otc', (api) => {
       },
       [member.id],
       body,
-      tally(db, TALLY.places, member.id),
+      await tally(db, TALLY.places, member.id),
     )
     const now = Date.now()
     const orderOf = db.prepare(
@@ -149,34 +151,37 @@ export default defineRoutes('otc', (api) => {
        FROM otc_orders o JOIN members s ON s.id = o.member_id
        WHERE o.place_id = ? AND o.status != 3 ORDER BY o.id DESC LIMIT 1`,
     )
-    const list = page.list.map((p) => {
-      const o = orderOf.get(p.id) as (OrderRow & { seller_phone: string; seller_alipay: string; seller_realname: string }) | undefined
-      const paying = !!o && o.status === 1 && o.order_status === 2 && o.upload === '' && o.issue === 0
-      return {
-        id: p.id,
-        ...figuresOf(p.amount, p.price),
-        status: p.status,
-        create_time: p.create_time,
-        issue: o?.issue ?? 0,
-        end_time: paying ? secondsLeft(o.pay_deadline_ms, now) : 0,
-        order: o
-          ? {
-              phone: o.seller_phone,
-              create_time: o.create_time,
-              status: o.order_status,
-              upload: o.upload ? publicUrl(origin, o.upload) : '',
-              upload_time: o.upload_time,
-              alipay: o.seller_alipay,
-              authinfo: { realname: o.seller_realname },
-            }
-          : null,
-      }
-    })
+    const list = await Promise.all(
+      page.list.map(async (p) => {
+        const o = (await orderOf.get(p.id)) as
+          (OrderRow & { seller_phone: string; seller_alipay: string; seller_realname: string }) | undefined
+        const paying = !!o && o.status === 1 && o.order_status === 2 && o.upload === '' && o.issue === 0
+        return {
+          id: p.id,
+          ...figuresOf(p.amount, p.price),
+          status: p.status,
+          create_time: p.create_time,
+          issue: o?.issue ?? 0,
+          end_time: paying ? secondsLeft(o.pay_deadline_ms, now) : 0,
+          order: o
+            ? {
+                phone: o.seller_phone,
+                create_time: o.create_time,
+                status: o.order_status,
+                upload: o.upload ? publicUrl(origin, o.upload) : '',
+                upload_time: o.upload_time,
+                alipay: o.seller_alipay,
+                authinfo: { realname: o.seller_realname },
+              }
+            : null,
+        }
+      }),
+    )
     return ok({ list, total: page.total })
   })
 
-  api.post('otc/order', { member: true, fields: pageFields }, ({ db, member, body, origin }) => {
-    const page = pageQuery<OrderRow & { price: number; buyer_id: number; buyer_phone: string }>(
+  api.post('otc/order', { member: true, fields: pageFields }, async ({ db, member, body, origin }) => {
+    const page = await pageQuery<OrderRow & { price: number; buyer_id: number; buyer_phone: string }>(
       db,
       {
         keys: 'SELECT id FROM otc_orders WHERE member_id = ? ORDER BY id DESC',
@@ -186,57 +191,62 @@ export default defineRoutes('otc', (api) => {
       },
       [member.id],
       body,
-      tally(db, TALLY.orders, member.id),
+      await tally(db, TALLY.orders, member.id),
     )
     const now = Date.now()
-    const list = page.list.map((o) => {
-      const live = o.status === 1 && o.order_status === 2 && o.issue === 0
-      const deadline = o.upload ? o.confirm_deadline_ms : o.pay_deadline_ms
-      return {
-        id: o.id,
-        ...figuresOf(o.amount, o.price),
-        status: o.status,
-        // A sell order that ended before acceptance no longer waits for it: 0, so no cancel button shows.
-        order_status: o.status === 1 || o.order_status === 2 ? o.order_status : 0,
-        phone: o.buyer_phone,
-        trust: trustOf(db, o.buyer_id),
-        create_time: o.create_time,
-        end_time: live ? secondsLeft(deadline, now) : 0,
-        upload: o.upload ? publicUrl(origin, o.upload) : '',
-        upload_time: o.upload_time,
-        issue: o.issue,
-      }
-    })
+    const list = await Promise.all(
+      page.list.map(async (o) => {
+        const live = o.status === 1 && o.order_status === 2 && o.issue === 0
+        const deadline = o.upload ? o.confirm_deadline_ms : o.pay_deadline_ms
+        return {
+          id: o.id,
+          ...figuresOf(o.amount, o.price),
+          status: o.status,
+          // A sell order that ended before acceptance no longer waits for it: 0, so no cancel button shows.
+          order_status: o.status === 1 || o.order_status === 2 ? o.order_status : 0,
+          phone: o.buyer_phone,
+          trust: await trustOf(db, o.buyer_id),
+          create_time: o.create_time,
+          end_time: live ? secondsLeft(deadline, now) : 0,
+          upload: o.upload ? publicUrl(origin, o.upload) : '',
+          upload_time: o.upload_time,
+          issue: o.issue,
+        }
+      }),
+    )
     return ok({ list, total: page.total })
   })
 
-  api.post('otc/place_cancel', { member: true, fields: idFields }, ({ db, member, body }) => {
-    cancelPlace(db, member, body.id)
+  api.post('otc/place_cancel', { member: true, fields: idFields }, async ({ db, member, body }) => {
+    await cancelPlace(db, member, body.id)
     return ok(null, '挂单已取消')
   })
 
-  api.post('otc/place_accept', { member: true, fields: idFields }, ({ db, member, body, windows }) => {
-    accept(db, member, body.id, windows)
+  api.post('otc/place_accept', { member: true, fields: idFields }, async ({ db, member, body, windows }) => {
+    await accept(db, member, body.id, windows)
     return ok(null, '接单成功，请在倒计时结束前完成转账')
   })
 
-  api.upload('otc/upload', { member: true, fields: idFields }, ({ db, member, body, file, origin, windows }) => {
-    attachProof(db, member, body.id, file.url, windows)
+  api.upload('otc/upload', { member: true, fields: idFields }, async ({ db, member, body, file, origin, windows }) => {
+    await db.transaction(async () => {
+      await attachProof(db, member, body.id, file.url, windows)
+      await file.commit()
+    })
     return ok({ url: publicUrl(origin, file.url) }, '上传成功')
   })
 
-  api.post('otc/order_cancel', { member: true, fields: idFields }, ({ db, member, body }) => {
-    cancelBySeller(db, member, body.id)
+  api.post('otc/order_cancel', { member: true, fields: idFields }, async ({ db, member, body }) => {
+    await cancelBySeller(db, member, body.id)
     return ok(null, '下单已取消，暖贝已退回')
   })
 
-  api.post('otc/issue_apply', { member: true, fields: idFields }, ({ db, member, body }) => {
-    complain(db, member, body.id)
+  api.post('otc/issue_apply', { member: true, fields: idFields }, async ({ db, member, body }) => {
+    await complain(db, member, body.id)
     return ok(null, '投诉已提交，请等待审核')
   })
 
-  api.post('otc/order_check', { member: true, fields: idFields }, ({ db, member, body }) => {
-    confirm(db, member, body.id)
+  api.post('otc/order_check', { member: true, fields: idFields }, async ({ db, member, body }) => {
+    await confirm(db, member, body.id)
     return ok(null, '订单已完成')
   })
 })

@@ -152,17 +152,17 @@ function sendPage(reply: FastifyReply, html: string, nonce: string, framers: str
 }
 
 export default defineRoutes('pay', (api) => {
-  api.page('GET', 'pay/index', { member: false }, ({ db, query, settings, origin }, reply) => {
+  api.page('GET', 'pay/index', { member: false }, async ({ db, query, settings, origin }, reply) => {
     const nonce = randomBytes(16).toString('base64')
-    const page = pageHtml(findTrade(db, query.trade_no ?? ''), nonce, appOriginsFor(settings, origin))
+    const page = pageHtml(await findTrade(db, query.trade_no ?? ''), nonce, appOriginsFor(settings, origin))
     return sendPage(reply, page, nonce, appOriginSources(settings))
   })
 
   // Called by the payment page itself; the stand-in takes the tap on "确认支付" as the payment.
-  api.post('pay/confirm', { member: false, query: { trade_no: f.text({ min: 1, max: 64, label: '订单号' }) } }, ({ db, query }) => {
-    const trade = findTrade(db, query.trade_no)
+  api.post('pay/confirm', { member: false, query: { trade_no: f.text({ min: 1, max: 64, label: '订单号' }) } }, async ({ db, query }) => {
+    const trade = await findTrade(db, query.trade_no)
     if (!trade) return fail('订单不存在或已失效')
-    confirmPayment(db, trade)
+    await confirmPayment(db, trade)
     return ok(null, '支付成功')
   })
 })

@@ -47,16 +47,16 @@ export default defineRoutes('public', (api) => {
     const uuid = ctx.params.uuid ?? ''
     if (!INSTALL_ID.test(uuid)) return reply.code(200).send(fail('设备标识无效'))
     const { captchaAddress } = ctx.guard.limits
-    captchaAddress.check(address)
-    const { answer, png } = await pictures.run(() => {
+    await captchaAddress.check(address)
+    const { answer, png } = await pictures.run(async () => {
       // One commit (one sync to disk) for the count, the row and the pruning.
-      const answer = db.transaction(() => {
-        captchaAddress.check(address)
-        captchaAddress.hit(address)
-        const issued = issueCaptcha(db, settings, uuid, address)
-        pruneCaptchas(db, settings.captchaMaxRows)
+      const answer = await db.transaction(async () => {
+        await captchaAddress.check(address)
+        await captchaAddress.hit(address)
+        const issued = await issueCaptcha(db, settings, uuid, address)
+        await pruneCaptchas(db, settings.captchaMaxRows)
         return issued
-      })()
+      })
       return { answer, png: captchaPng(answer) }
     })
     if (settings.logSecrets) ctx.log.info(`captcha ${uuid}: ${answer}`)
@@ -72,15 +72,15 @@ export default defineRoutes('public', (api) => {
     const { db, uuid, body } = ctx
     const member = await signInChecks(ctx)
     if (member.device_uuid !== '' && member.device_uuid !== body.uuid) {
-      keepForRebind(db, uuid, body.imgvcode, body.phone)
+      await keepForRebind(db, uuid, body.imgvcode, body.phone)
       return ok('reset_uuid', '该账号已绑定其他设备')
     }
-    const token = db.transaction(() => {
+    const token = await db.transaction(async () => {
       if (member.device_uuid === '' && body.uuid !== '') {
-        db.prepare("UPDATE members SET device_uuid = ? WHERE id = ? AND device_uuid = ''").run(body.uuid, member.id)
+        await db.prepare("UPDATE members SET device_uuid = ? WHERE id = ? AND device_uuid = ''").run(body.uuid, member.id)
       }
       return createSignedInSession(db, member, uuid, ctx.sessions)
-    })()
+    })
     return ok(token, '登录成功')
   })
 
@@ -88,22 +88,22 @@ export default defineRoutes('public', (api) => {
     const { db, uuid, body } = ctx
     const member = await signInChecks(ctx, body.phone)
     if (body.uuid === '') return fail('未能读取设备标识，请重试')
-    const token = db.transaction(() => {
-      db.prepare('UPDATE members SET device_uuid = ? WHERE id = ?').run(body.uuid, member.id)
+    const token = await db.transaction(async () => {
+      await db.prepare('UPDATE members SET device_uuid = ? WHERE id = ?').run(body.uuid, member.id)
       // The binding moved: sessions opened on the old device end with it.
-      endSessions(db, member.id)
+      await endSessions(db, member.id)
       return createSignedInSession(db, member, uuid, ctx.sessions)
-    })()
+    })
     return ok(token, '绑定成功')
   })
 
   accountEndpoints(api)
 
-  api.get('public/version', { member: false }, ({ db, origin }) => {
+  api.get('public/version', { member: false }, async ({ db, origin }) => {
     return ok({
-      version: getKv(db, RELEASE_KV.version, RELEASE_DEFAULTS.version),
-      note: getKv(db, RELEASE_KV.versionNote, RELEASE_DEFAULTS.versionNote),
-      url: getKv(db, RELEASE_KV.versionUrl, origin + '/'),
+      version: await getKv(db, RELEASE_KV.version, RELEASE_DEFAULTS.version),
+      note: await getKv(db, RELEASE_KV.versionNote, RELEASE_DEFAULTS.versionNote),
+      url: await getKv(db, RELEASE_KV.versionUrl, origin + '/'),
     })
   })
 
@@ -117,20 +117,24 @@ export default defineRoutes('public', (api) => {
         slug: f.text({ max: 40, pattern: /^[a-z0-9_-]*$/, label: '文章标识' }),
       },
     },
-    ({ db, body }) => {
+    async ({ db, body }) => {
       let row: Pick<ArticleRow, 'title' | 'public_time' | 'content'> | undefined
       if (body.id > 0) {
-        row = db.prepare("SELECT title, public_time, content FROM articles WHERE id = ? AND kind = 'notice'").get(body.id) as typeof row
+        row = (await db
+          .prepare("SELECT title, public_time, content FROM articles WHERE id = ? AND kind = 'notice'")
+          .get(body.id)) as typeof row
       } else if (body.slug !== '') {
-        row = db.prepare("SELECT title, public_time, content FROM articles WHERE slug = ? AND kind = 'page'").get(body.slug) as typeof row
+        row = (await db
+          .prepare("SELECT title, public_time, content FROM articles WHERE slug = ? AND kind = 'page'")
+          .get(body.slug)) as typeof row
       }
       if (!row) return fail('文章不存在或已下线')
       return ok({ title: row.title, public_time: row.public_time, content: row.content })
     },
   )
 
-  api.post('public/help', { member: false }, ({ db }) => {
-    const list = db.prepare("SELECT title, content FROM articles WHERE kind = 'help' ORDER BY sort, id").all()
+  api.post('public/help', { member: false }, async ({ db }) => {
+    const list = await db.prepare("SELECT title, content FROM articles WHERE kind = 'help' ORDER BY sort, id").all()
     return ok(list)
   })
 
@@ -145,9 +149,9 @@ export default defineRoutes('public', (api) => {
  */
 async function signInChecks(ctx: Context<Infer<typeof loginFields>, Infer<Record<string, never>>, false>, rebindPhone?: string) {
   const { db, settings, guard, address, uuid, body } = ctx
-  guard.limits.loginAddress.check(address)
-  guard.limits.loginPhone.check(body.phone)
-  requireCaptcha(db, settings, uuid, body.imgvcode, rebindPhone === undefined ? {} : { rebindPhone })
+  await guard.limits.loginAddress.check(address)
+  await guard.limits.loginPhone.check(body.phone)
+  await requireCaptcha(db, settings, uuid, body.imgvcode, rebindPhone === undefined ? {} : { rebindPhone })
   const member = await checkLoginLimited(db, guard, body.phone, body.password, address)
   if (!member) throw new Refusal('手机号或密码错误')
   return member
@@ -196,8 +200,8 @@ interface SmsRow {
   attempts: number
 }
 
-function memberIdOfPhone(db: Db, phone: string): number | null {
-  const row = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined
+async function memberIdOfPhone(db: Db, phone: string): Promise<number | null> {
+  const row = (await db.prepare('SELECT id FROM members WHERE phone = ?').get(phone)) as { id: number } | undefined
   return row?.id ?? null
 }
 
@@ -209,27 +213,33 @@ function newSmsCode(fixed: string): string {
  * The code sent to `phone` for `type` when `code` matches it; otherwise the refusal text. A wrong
  * guess counts against the code; an expired or exhausted code is deleted.
  */
-function checkSmsCode(db: Db, phone: string, type: SmsType, code: string, now = Date.now()): { row: SmsRow } | { refusal: string } {
-  const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsRow | undefined
+async function checkSmsCode(
+  db: Db,
+  phone: string,
+  type: SmsType,
+  code: string,
+  now = Date.now(),
+): Promise<{ row: SmsRow } | { refusal: string }> {
+  const row = (await db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone)) as SmsRow | undefined
   if (!row || row.type !== type) return { refusal: '请先获取短信验证码' }
   if (now - row.created_ms > SMS_TTL_MS) {
-    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+    await db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
     return { refusal: '短信验证码已过期，请重新获取' }
   }
   if (code.trim() !== row.code) {
     if (row.attempts + 1 >= SMS_MAX_ATTEMPTS) {
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      await db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
       return { refusal: '短信验证码错误次数过多，请重新获取' }
     }
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone)
+    await db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone)
     return { refusal: '短信验证码错误' }
   }
   return { row }
 }
 
 /** Uses the checked code up, inside the transaction of the change it allows; a second use is refused. */
-function useSmsCode(db: Db, row: SmsRow): void {
-  const gone = db
+async function useSmsCode(db: Db, row: SmsRow): Promise<void> {
+  const gone = await db
     .prepare('DELETE FROM sms_codes WHERE phone = ? AND type = ? AND code = ? AND created_ms = ?')
     .run(row.phone, row.type, row.code, row.created_ms)
   if (gone.changes !== 1) throw new Refusal('短信验证码已失效，请重新获取')
@@ -239,10 +249,14 @@ function useSmsCode(db: Db, row: SmsRow): void {
  * The checks that registration and recovery share, in their order: the new password, then the SMS
  * code of that phone; the checked code, to be used up with the change it allows.
  */
-function checkedSmsForm(db: Db, body: { phone: string; vcode: string; password: string; repass: string }, type: SmsType): SmsRow {
+async function checkedSmsForm(
+  db: Db,
+  body: { phone: string; vcode: string; password: string; repass: string },
+  type: SmsType,
+): Promise<SmsRow> {
   if ([...body.password].length < 6) throw new Refusal('密码不能少于6位')
   if (body.password !== body.repass) throw new Refusal('两次输入的密码不一致')
-  const checked = checkSmsCode(db, body.phone, type, body.vcode)
+  const checked = await checkSmsCode(db, body.phone, type, body.vcode)
   if ('refusal' in checked) throw new Refusal(checked.refusal)
   return checked.row
 }
@@ -251,12 +265,12 @@ function checkedSmsForm(db: Db, body: { phone: string; vcode: string; password: 
 const INVITE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
 
 /** A new member's invitation code: "QH" and six characters, eight in all (the length the registration form takes). */
-function newInviteCode(db: Db): string {
+async function newInviteCode(db: Db): Promise<string> {
   const taken = db.prepare('SELECT 1 FROM members WHERE invite_code = ?')
   for (;;) {
     let code = 'QH'
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-    if (!taken.get(code)) return code
+    if (!(await taken.get(code))) return code
   }
 }
 
@@ -264,32 +278,35 @@ function accountEndpoints(api: Api) {
   api.post('public/sendsms', { member: false, fields: smsFields }, async ({ db, settings, guard, sms, address, uuid, body }) => {
     const type = body.type as SmsType
     const { smsAddress, smsUuid, smsPhone } = guard.limits
-    smsAddress.check(address)
-    if (uuid) smsUuid.check(uuid)
+    await smsAddress.check(address)
+    if (uuid) await smsUuid.check(uuid)
     // The captcha first, so that finding out which phones are registered costs a picture each time.
-    requireCaptcha(db, settings, uuid, body.imgvcode)
-    const registered = memberIdOfPhone(db, body.phone) !== null
+    await requireCaptcha(db, settings, uuid, body.imgvcode)
+    const registered = (await memberIdOfPhone(db, body.phone)) !== null
     if ((type === SMS_TYPE.reg && registered) || (type === SMS_TYPE.find && !registered)) {
       // Tells whether the number is registered: counted like a sent message, so that probing runs into the limits.
-      smsAddress.hit(address)
-      if (uuid) smsUuid.hit(uuid)
+      await smsAddress.hit(address)
+      if (uuid) await smsUuid.hit(uuid)
       return fail(registered ? '该手机号已注册' : '该手机号未注册')
     }
     const now = Date.now()
-    const last = db.prepare('SELECT created_ms FROM sms_codes WHERE phone = ?').get(body.phone) as { created_ms: number } | undefined
+    const last = (await db.prepare('SELECT created_ms FROM sms_codes WHERE phone = ?').get(body.phone)) as
+      { created_ms: number } | undefined
     if (last && now - last.created_ms < SMS_INTERVAL_MS) {
       const wait = Math.ceil((SMS_INTERVAL_MS - (now - last.created_ms)) / 1000)
       return fail(`验证码已发送，请${wait}秒后再试`)
     }
-    smsPhone.check(body.phone)
+    await smsPhone.check(body.phone)
     const code = newSmsCode(settings.fixedSmsCode)
-    db.prepare(
-      `INSERT INTO sms_codes (phone, type, code, created_ms, attempts) VALUES (?, ?, ?, ?, 0)
+    await db
+      .prepare(
+        `INSERT INTO sms_codes (phone, type, code, created_ms, attempts) VALUES (?, ?, ?, ?, 0)
        ON CONFLICT(phone) DO UPDATE SET type = excluded.type, code = excluded.code, created_ms = excluded.created_ms, attempts = 0`,
-    ).run(body.phone, type, code, now)
-    smsAddress.hit(address)
-    if (uuid) smsUuid.hit(uuid)
-    smsPhone.hit(body.phone)
+      )
+      .run(body.phone, type, code, now)
+    await smsAddress.hit(address)
+    if (uuid) await smsUuid.hit(uuid)
+    await smsPhone.hit(body.phone)
     await sms({ phone: body.phone, code, purpose: type === SMS_TYPE.reg ? 'register' : 'recover' })
     return ok(null, '验证码已发送')
   })
@@ -298,41 +315,41 @@ function accountEndpoints(api: Api) {
   // member. The code is checked before anything that tells whether the phone is registered, so
   // that each probe of a number costs a picture captcha and an SMS.
   api.post('public/reg', { member: false, fields: regFields }, async ({ db, guard, log, body }) => {
-    const code = checkedSmsForm(db, body, SMS_TYPE.reg)
+    const code = await checkedSmsForm(db, body, SMS_TYPE.reg)
     const inviteCode = body.parent_id.toUpperCase()
     if (inviteCode === '') return fail('请输入邀请码')
-    const parent = db.prepare('SELECT id FROM members WHERE invite_code = ?').get(inviteCode) as { id: number } | undefined
+    const parent = (await db.prepare('SELECT id FROM members WHERE invite_code = ?').get(inviteCode)) as { id: number } | undefined
     if (!parent) return fail('邀请码不存在')
-    if (memberIdOfPhone(db, body.phone) !== null) return fail('该手机号已注册')
+    if ((await memberIdOfPhone(db, body.phone)) !== null) return fail('该手机号已注册')
     const passwordHash = await guard.passwords.hash(body.password)
-    const id = db.transaction(() => {
-      useSmsCode(db, code)
-      if (memberIdOfPhone(db, body.phone) !== null) throw new Refusal('该手机号已注册')
+    const id = await db.transaction(async () => {
+      await useSmsCode(db, code)
+      if ((await memberIdOfPhone(db, body.phone)) !== null) throw new Refusal('该手机号已注册')
       // safepass_hash stays NULL: the second-level password is the login password until changed.
-      const result = db
+      const result = await db
         .prepare(
           `INSERT INTO members (phone, password_hash, safepass_hash, invite_code, parent_id, nickname, create_time)
-           VALUES (?, ?, NULL, ?, ?, ?, ?)`,
+           VALUES (?, ?, NULL, ?, ?, ?, ?) RETURNING id`,
         )
-        .run(body.phone, passwordHash, newInviteCode(db), parent.id, '用户' + body.phone.slice(-4), timeText())
-      return Number(result.lastInsertRowid)
-    })()
+        .get(body.phone, passwordHash, await newInviteCode(db), parent.id, '用户' + body.phone.slice(-4), timeText())
+      return (result as { id: number }).id
+    })
     log.info(`member ${id} registered with ${body.phone}, invited by ${parent.id}`)
     return ok(null, '注册成功')
   })
 
   api.post('public/find', { member: false, fields: recoveryFields }, async ({ db, guard, log, body }) => {
-    const code = checkedSmsForm(db, body, SMS_TYPE.find)
-    const memberId = memberIdOfPhone(db, body.phone)
+    const code = await checkedSmsForm(db, body, SMS_TYPE.find)
+    const memberId = await memberIdOfPhone(db, body.phone)
     if (memberId === null) return fail('该手机号未注册')
     const passwordHash = await guard.passwords.hash(body.password)
-    db.transaction(() => {
-      useSmsCode(db, code)
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, memberId)
+    await db.transaction(async () => {
+      await useSmsCode(db, code)
+      await db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, memberId)
       // Whoever knew the old password is signed out everywhere.
-      endSessions(db, memberId)
-    })()
-    guard.limits.loginPhone.clear(body.phone)
+      await endSessions(db, memberId)
+    })
+    await guard.limits.loginPhone.clear(body.phone)
     log.info(`member ${memberId} reset the login password`)
     return ok(null, '密码重置成功')
   })

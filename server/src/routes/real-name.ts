@@ -18,24 +18,24 @@ import { authFeePaid, openTrade } from '../domain/payments.ts'
 export const AUTH_PRICE_KEY = 'auth.price_cents'
 const DEFAULT_AUTH_PRICE = 3000
 
-export function authPrice(db: Db): number {
-  const value = Number(getKv(db, AUTH_PRICE_KEY, String(DEFAULT_AUTH_PRICE)))
+export async function authPrice(db: Db): Promise<number> {
+  const value = Number(await getKv(db, AUTH_PRICE_KEY, String(DEFAULT_AUTH_PRICE)))
   return Number.isSafeInteger(value) && value > 0 ? value : DEFAULT_AUTH_PRICE
 }
 
 /** 0 fee due, 1 WeChat authorisation due, 2 WeChat account, 3 identity card, 4 Alipay, 5 done. */
-export function authStep(db: Db, member: MemberRow): number {
+export async function authStep(db: Db, member: MemberRow): Promise<number> {
   if (member.alipay !== '') return 5
-  if (!authFeePaid(db, member.id)) return 0
-  if (!db.prepare('SELECT 1 FROM auth_wechat WHERE member_id = ?').get(member.id)) return 1
+  if (!(await authFeePaid(db, member.id))) return 0
+  if (!(await db.prepare('SELECT 1 FROM auth_wechat WHERE member_id = ?').get(member.id))) return 1
   if (member.wechat === '') return 2
   if (member.idcard === '') return 3
   return 4
 }
 
 /** Refuses a step's endpoint when the member is not at that step. */
-function notAtStep(db: Db, member: MemberRow, wanted: number): string | null {
-  const step = authStep(db, member)
+async function notAtStep(db: Db, member: MemberRow, wanted: number): Promise<string | null> {
+  const step = await authStep(db, member)
   if (step === wanted) return null
   if (step === 5) return '您已完成实名认证'
   if (step === 0) return '请先支付实名认证服务费'
@@ -79,21 +79,21 @@ const DEV_CODE = /^devcode-[0-9a-z]{1,32}$/
 const DEV_OPENID = /^dev-openid-[0-9A-Za-z_-]{1,64}$/
 
 export default defineRoutes('auth', (api) => {
-  api.post('auth/index', { member: true }, ({ db, member }) =>
+  api.post('auth/index', { member: true }, async ({ db, member }) =>
     ok({
-      step: authStep(db, member),
-      auth_price: formatCents(authPrice(db)),
+      step: await authStep(db, member),
+      auth_price: formatCents(await authPrice(db)),
       wechat: member.wechat,
       authinfo: member.idcard === '' ? null : { idcard: maskIdCard(member.idcard), realname: member.realname },
       alipay: member.alipay,
     }),
   )
 
-  api.post('auth/order', { member: true }, ({ db, member }) => {
-    const step = authStep(db, member)
+  api.post('auth/order', { member: true }, async ({ db, member }) => {
+    const step = await authStep(db, member)
     if (step === 5) return fail('您已完成实名认证')
     if (step !== 0) return fail('认证费用已支付，请继续认证')
-    return ok(openTrade(db, member.id, 'auth', 0, authPrice(db), '实名认证服务费'), '下单成功')
+    return ok(await openTrade(db, member.id, 'auth', 0, await authPrice(db), '实名认证服务费'), '下单成功')
   })
 
   api.post(
@@ -107,21 +107,18 @@ export default defineRoutes('auth', (api) => {
         code: f.text({ min: 1, max: 128, label: '授权码' }),
       },
     },
-    ({ db, member, body, settings }) => {
-      const refused = notAtStep(db, member, 1)
+    async ({ db, member, body, settings }) => {
+      const refused = await notAtStep(db, member, 1)
       if (refused) return fail(refused)
       // A real code would be exchanged with WeChat, which the stand-in cannot reach; only the
       // demo build's stand-in values pass, and only while the development setting is on.
       if (!settings.devWechat || !DEV_CODE.test(body.code) || !DEV_OPENID.test(body.openid)) return fail('微信授权失败，请重新授权')
-      const owner = db.prepare('SELECT member_id FROM auth_wechat WHERE openid = ?').get(body.openid) as { member_id: number } | undefined
+      const owner = (await db.prepare('SELECT member_id FROM auth_wechat WHERE openid = ?').get(body.openid)) as
+        { member_id: number } | undefined
       if (owner && owner.member_id !== member.id) return fail('该微信已绑定其他账号')
-      db.prepare('INSERT INTO auth_wechat (member_id, openid, nickname, avatar, create_time) VALUES (?, ?, ?, ?, ?)').run(
-        member.id,
-        body.openid,
-        body.nickname,
-        body.avatar,
-        timeText(),
-      )
+      await db
+        .prepare('INSERT INTO auth_wechat (member_id, openid, nickname, avatar, create_time) VALUES (?, ?, ?, ?, ?)')
+        .run(member.id, body.openid, body.nickname, body.avatar, timeText())
       return ok(null, '授权成功')
     },
   )
@@ -129,10 +126,10 @@ export default defineRoutes('auth', (api) => {
   api.post(
     'auth/wechat',
     { member: true, fields: { account: f.text({ max: 20, pattern: WECHAT_ID, message: '微信账号格式错误' }) } },
-    ({ db, member, body }) => {
-      const refused = notAtStep(db, member, 2)
+    async ({ db, member, body }) => {
+      const refused = await notAtStep(db, member, 2)
       if (refused) return fail(refused)
-      db.prepare("UPDATE members SET wechat = ? WHERE id = ? AND wechat = ''").run(body.account, member.id)
+      await db.prepare("UPDATE members SET wechat = ? WHERE id = ? AND wechat = ''").run(body.account, member.id)
       return ok(null, '绑定成功')
     },
   )
@@ -146,13 +143,14 @@ export default defineRoutes('auth', (api) => {
         realname: f.text({ pattern: REAL_NAME, message: '真实姓名格式错误' }),
       },
     },
-    ({ db, member, body }) => {
+    async ({ db, member, body }) => {
       const idcard = body.idcard.toUpperCase()
       if (!isIdCardNumber(idcard)) return fail('身份证号格式错误')
-      const refused = notAtStep(db, member, 3)
+      const refused = await notAtStep(db, member, 3)
       if (refused) return fail(refused)
-      if (db.prepare('SELECT 1 FROM members WHERE idcard = ? AND id <> ?').get(idcard, member.id)) return fail('该身份证已绑定其他账号')
-      db.prepare("UPDATE members SET idcard = ?, realname = ? WHERE id = ? AND idcard = ''").run(idcard, body.realname, member.id)
+      if (await db.prepare('SELECT 1 FROM members WHERE idcard = ? AND id <> ?').get(idcard, member.id))
+        return fail('该身份证已绑定其他账号')
+      await db.prepare("UPDATE members SET idcard = ?, realname = ? WHERE id = ? AND idcard = ''").run(idcard, body.realname, member.id)
       return ok(null, '绑定成功')
     },
   )
@@ -160,10 +158,10 @@ export default defineRoutes('auth', (api) => {
   api.post(
     'auth/alipay',
     { member: true, fields: { account: f.text({ max: 100, pattern: ALIPAY, message: '支付宝账号格式错误' }) } },
-    ({ db, member, body }) => {
-      const refused = notAtStep(db, member, 4)
+    async ({ db, member, body }) => {
+      const refused = await notAtStep(db, member, 4)
       if (refused) return fail(refused)
-      db.prepare("UPDATE members SET alipay = ? WHERE id = ? AND alipay = ''").run(body.account, member.id)
+      await db.prepare("UPDATE members SET alipay = ? WHERE id = ? AND alipay = ''").run(body.account, member.id)
       return ok(null, '实名认证成功')
     },
   )

@@ -6,7 +6,7 @@ import { fail, ok, Refusal } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
 import { pageFields, pageQuery } from '../http/paging.ts'
-import { publicUrl, removeUpload, uploadNameOf } from '../http/uploads.ts'
+import { publicUrl, uploadNameOf } from '../http/uploads.ts'
 import { cents, formatCents } from '../money.ts'
 
 /**
@@ -32,19 +32,19 @@ const LEVEL_WHERE: Record<number, string> = {
 
 const TEAM_WHERE = `(${LEVEL_WHERE[1]} OR ${LEVEL_WHERE[2]} OR ${LEVEL_WHERE[3]})`
 
-function teamCount(db: Db, memberId: number) {
-  return db
+async function teamCount(db: Db, memberId: number) {
+  return (await db
     .prepare(
       `SELECT COUNT(*) AS total,
               COALESCE(SUM(CASE WHEN m.alipay <> '' THEN 1 ELSE 0 END), 0) AS authed,
               COALESCE(SUM(m.point), 0) AS point
          FROM members m WHERE ${TEAM_WHERE}`,
     )
-    .get(memberId, memberId, memberId) as { total: number; authed: number; point: number }
+    .get(memberId, memberId, memberId)) as { total: number; authed: number; point: number }
 }
 
-function directVerified(db: Db, memberId: number): number {
-  const row = db.prepare("SELECT COUNT(*) AS n FROM members WHERE parent_id = ? AND alipay <> ''").get(memberId) as { n: number }
+async function directVerified(db: Db, memberId: number): Promise<number> {
+  const row = (await db.prepare("SELECT COUNT(*) AS n FROM members WHERE parent_id = ? AND alipay <> ''").get(memberId)) as { n: number }
   return row.n
 }
 
@@ -61,9 +61,9 @@ export const RANKS = [
   { star: 5, title: '善行领袖', point: 1000, verified: 10, team: 50 },
 ] as const
 
-function earnedRank(db: Db, member: MemberRow) {
-  const team = teamCount(db, member.id)
-  const verified = directVerified(db, member.id)
+async function earnedRank(db: Db, member: MemberRow) {
+  const team = await teamCount(db, member.id)
+  const verified = await directVerified(db, member.id)
   let earned: (typeof RANKS)[number] = RANKS[0]
   for (const rank of RANKS) {
     if (member.point >= cents(rank.point) && verified >= rank.verified && team.total >= rank.team) earned = rank
@@ -97,8 +97,8 @@ const passwordFields = {
 const NICKNAME = /^[^\p{Cc}\p{Cf}<>]+$/u
 
 export default defineRoutes('user', (api) => {
-  api.post('user/index', { member: true }, ({ db, member, origin }) => {
-    const { percent, minCents } = providerTransferTerms(db)
+  api.post('user/index', { member: true }, async ({ db, member, origin }) => {
+    const { percent, minCents } = await providerTransferTerms(db)
     return ok({
       user: {
         id: member.id,
@@ -122,12 +122,12 @@ export default defineRoutes('user', (api) => {
     })
   })
 
-  api.post('user/rankCheck', { member: true }, ({ db, member }) => {
-    const earned = earnedRank(db, member)
+  api.post('user/rankCheck', { member: true }, async ({ db, member }) => {
+    const earned = await earnedRank(db, member)
     if (earned.star <= member.rank_star) {
       return ok({ rank_star: member.rank_star, rank_title: member.rank_title }, '当前称号已是最新')
     }
-    db.prepare('UPDATE members SET rank_star = ?, rank_title = ? WHERE id = ?').run(earned.star, earned.title, member.id)
+    await db.prepare('UPDATE members SET rank_star = ?, rank_title = ? WHERE id = ?').run(earned.star, earned.title, member.id)
     return ok({ rank_star: earned.star, rank_title: earned.title }, `称号已更新为「${earned.title}」`)
   })
 
@@ -145,13 +145,13 @@ export default defineRoutes('user', (api) => {
       if (member.partner <= 0) return fail('仅服务商可以转账')
       // The password (and its lock) before the receiver: otherwise the answer tells registered numbers apart.
       await requireSafepass(guard, member, body.safepass)
-      const receiver = db.prepare('SELECT id, phone, nickname FROM members WHERE phone = ?').get(body.phone) as
+      const receiver = (await db.prepare('SELECT id, phone, nickname FROM members WHERE phone = ?').get(body.phone)) as
         Pick<MemberRow, 'id' | 'phone' | 'nickname'> | undefined
       if (!receiver) return fail('接收方不存在')
       if (receiver.id === member.id) return fail('不能转账给自己')
-      const terms = providerTransferTerms(db)
+      const terms = await providerTransferTerms(db)
       if (body.amount < terms.minCents) return fail(`转账数额不得低于${formatCents(terms.minCents)}枚`)
-      providerTransfer(db, member, receiver, body.amount, terms)
+      await providerTransfer(db, member, receiver, body.amount, terms)
       return ok(null, '转账成功')
     },
   )
@@ -166,8 +166,8 @@ export default defineRoutes('user', (api) => {
       member: true,
       fields: { nickname: f.text({ min: 2, max: 18, pattern: NICKNAME, label: '会员昵称', message: '会员昵称格式错误' }) },
     },
-    ({ db, member, body }) => {
-      db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(body.nickname, member.id)
+    async ({ db, member, body }) => {
+      await db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(body.nickname, member.id)
       return ok(null, '昵称修改成功')
     },
   )
@@ -177,11 +177,11 @@ export default defineRoutes('user', (api) => {
     // The old password is a login password like any: its guesses count towards the same lock.
     if (!(await checkLoginLimited(db, guard, member.phone, body.oldpass, address))) return fail('原密码错误')
     const hash = await guard.passwords.hash(body.password)
-    db.transaction(() => {
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
+    await db.transaction(async () => {
+      await db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
       // Whoever knew the old password may hold a session: end every one but this phone's.
-      endSessions(db, member.id, bearerToken(request.headers.authorization))
-    })()
+      await endSessions(db, member.id, bearerToken(request.headers.authorization))
+    })
     return ok(null, '登录密码修改成功')
   })
 
@@ -189,29 +189,29 @@ export default defineRoutes('user', (api) => {
     if (body.password !== body.repass) return fail('两次密码输入不一致')
     await requireSafepass(guard, member, body.oldpass, '原二级密码错误')
     const hash = await guard.passwords.hash(body.password)
-    db.prepare('UPDATE members SET safepass_hash = ? WHERE id = ?').run(hash, member.id)
+    await db.prepare('UPDATE members SET safepass_hash = ? WHERE id = ?').run(hash, member.id)
     return ok(null, '二级密码修改成功')
   })
 
-  api.upload('user/avatar', { member: true }, async ({ db, member, file, origin, settings, log }) => {
-    // Read, replaced and committed in one turn: of two uploads at once, each removes the one
-    // before it, which is by then under its final name.
-    const previous = db.transaction(() => {
-      const row = db.prepare('SELECT avatar FROM members WHERE id = ?').get(member.id) as { avatar: string }
-      db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(file.url, member.id)
+  api.upload('user/avatar', { member: true }, async ({ db, member, file, origin, uploads, log }) => {
+    // Read, replaced and committed in one transaction: of two uploads at once, each removes the
+    // one before it, which is by then under its final name.
+    const previous = await db.transaction(async () => {
+      const row = (await db.prepare('SELECT avatar FROM members WHERE id = ?').get(member.id)) as { avatar: string }
+      await db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(file.url, member.id)
+      await file.commit()
       return row.avatar
-    })()
-    file.commit()
+    })
     const old = uploadNameOf(previous)
-    if (old) await removeUpload(settings.uploadDir, old).catch((error: unknown) => log.warn(`old avatar ${old} not removed:`, error))
+    if (old) await uploads.remove(old).catch((error: unknown) => log.warn(`old avatar ${old} not removed:`, error))
     return ok({ avatar: publicUrl(origin, file.url) }, '头像已更新')
   })
 
   api.post(
     'user/account',
     { member: true, fields: pageFields, query: { mode: f.int({ min: 1, max: 2, label: '账户' }) } },
-    ({ db, member, body, query }) => {
-      const page = pageQuery<{ type: number; amount: number; create_time: string; flag_tag: string; remark: string }>(
+    async ({ db, member, body, query }) => {
+      const page = await pageQuery<{ type: number; amount: number; create_time: string; flag_tag: string; remark: string }>(
         db,
         {
           keys: 'SELECT id FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
@@ -219,23 +219,23 @@ export default defineRoutes('user', (api) => {
         },
         [member.id, query.mode],
         body,
-        tally(db, TALLY.ledger(query.mode), member.id),
+        await tally(db, TALLY.ledger(query.mode), member.id),
       )
       return ok({ list: page.list.map((row) => ({ ...row, amount: formatCents(row.amount) })), total: page.total })
     },
   )
 
-  api.post('user/team_count', { member: true }, ({ db, member }) => {
-    const count = teamCount(db, member.id)
+  api.post('user/team_count', { member: true }, async ({ db, member }) => {
+    const count = await teamCount(db, member.id)
     return ok({ total: count.total, authed: count.authed, point: formatCents(count.point) })
   })
 
   api.post(
     'user/team',
     { member: true, fields: pageFields, query: { level: f.int({ min: 1, max: 3, label: '好友层级' }) } },
-    ({ db, member, body, query, origin }) => {
+    async ({ db, member, body, query, origin }) => {
       const where = LEVEL_WHERE[query.level]
-      const page = pageQuery<{
+      const page = await pageQuery<{
         avatar: string
         nickname: string
         id: number
@@ -258,8 +258,8 @@ export default defineRoutes('user', (api) => {
         body,
         // The first level is tallied; the levels beyond are counted in the index of invitations.
         query.level === 1
-          ? tally(db, TALLY.team, member.id)
-          : (db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(member.id) as { n: number }).n,
+          ? await tally(db, TALLY.team, member.id)
+          : ((await db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(member.id)) as { n: number }).n,
       )
       return ok({
         list: page.list.map((row) => ({ ...row, avatar: publicUrl(origin, row.avatar), point: formatCents(row.point) })),
@@ -273,16 +273,16 @@ export default defineRoutes('user', (api) => {
   )
 
   // `transfer` in percent and `transfer_min` in whole points, as the provider market shows them.
-  api.post('user/transfer_fee', { member: true }, ({ db }) => {
-    const terms = toProviderTerms(db)
+  api.post('user/transfer_fee', { member: true }, async ({ db }) => {
+    const terms = await toProviderTerms(db)
     return ok({ transfer: terms.percent, transfer_min: terms.minCents / 100 })
   })
 
   api.post(
     'user/partner',
     { member: true, fields: pageFields, query: { level: f.int({ min: 1, max: 2, label: '服务商等级' }) } },
-    ({ db, body, query, origin }) => {
-      const page = pageQuery<ProviderRow>(
+    async ({ db, body, query, origin }) => {
+      const page = await pageQuery<ProviderRow>(
         db,
         {
           keys: 'SELECT id FROM members WHERE partner = ? ORDER BY id',
@@ -291,7 +291,7 @@ export default defineRoutes('user', (api) => {
         [query.level],
         body,
         // Providers are few: counted in their index.
-        (db.prepare('SELECT COUNT(*) AS n FROM members WHERE partner = ?').get(query.level) as { n: number }).n,
+        ((await db.prepare('SELECT COUNT(*) AS n FROM members WHERE partner = ?').get(query.level)) as { n: number }).n,
       )
       return ok({ list: page.list.map((p) => ({ ...p, avatar: publicUrl(origin, p.avatar) })), total: page.total })
     },
@@ -308,14 +308,14 @@ export default defineRoutes('user', (api) => {
       },
     },
     async ({ db, guard, member, body }) => {
-      const provider = db.prepare('SELECT id, nickname, phone FROM members WHERE id = ? AND partner > 0').get(body.id) as
+      const provider = (await db.prepare('SELECT id, nickname, phone FROM members WHERE id = ? AND partner > 0').get(body.id)) as
         { id: number; nickname: string; phone: string } | undefined
       if (!provider) throw new Refusal('服务商不存在')
       if (provider.id === member.id) throw new Refusal('不能转账给自己')
-      const terms = toProviderTerms(db)
+      const terms = await toProviderTerms(db)
       if (body.amount < terms.minCents) throw new Refusal(`转账数额不得低于${formatCents(terms.minCents)}枚`)
       await requireSafepass(guard, member, body.safepass)
-      const fee = transferToProvider(db, member, provider, body.amount, terms)
+      const fee = await transferToProvider(db, member, provider, body.amount, terms)
       return ok(null, `转账成功，手续费${formatCents(fee)}枚`)
     },
   )

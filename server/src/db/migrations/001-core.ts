@@ -7,8 +7,8 @@ import type { Migration } from './types.ts'
  */
 export const core: Migration = {
   id: '001-core',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE members (
         id            INTEGER PRIMARY KEY AUTOINCREMENT,
         phone         TEXT    NOT NULL UNIQUE,

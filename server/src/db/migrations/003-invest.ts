@@ -7,8 +7,8 @@ import type { Migration } from './types.ts'
  */
 export const invest: Migration = {
   id: '003-invest',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE invest_packages (
         id        INTEGER PRIMARY KEY AUTOINCREMENT,
         title     TEXT    NOT NULL,

@@ -7,8 +7,8 @@ import type { Migration } from './types.ts'
  */
 export const exam: Migration = {
   id: '004-exam',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE exam_questions (
         id        INTEGER PRIMARY KEY AUTOINCREMENT,
         title     TEXT NOT NULL,

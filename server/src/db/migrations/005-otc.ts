@@ -11,8 +11,8 @@ import type { Migration } from './types.ts'
  */
 export const otc: Migration = {
   id: '005-otc',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE otc_places (
         id          INTEGER PRIMARY KEY AUTOINCREMENT,
         member_id   INTEGER NOT NULL REFERENCES members(id),

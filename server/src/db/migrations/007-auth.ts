@@ -7,8 +7,8 @@ import type { Migration } from './types.ts'
  */
 export const auth: Migration = {
   id: '007-auth',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE auth_wechat (
         member_id   INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
         openid      TEXT    NOT NULL UNIQUE,

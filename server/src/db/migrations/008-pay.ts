@@ -7,8 +7,8 @@ import type { Migration } from './types.ts'
  */
 export const pay: Migration = {
   id: '008-pay',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE trades (
         id          INTEGER PRIMARY KEY AUTOINCREMENT,
         trade_no    TEXT    NOT NULL UNIQUE,

@@ -6,8 +6,8 @@ import type { Migration } from './types.ts'
  */
 export const sms: Migration = {
   id: '009-sms',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE sms_codes (
         phone      TEXT    PRIMARY KEY,
         type       INTEGER NOT NULL CHECK (type IN (0, 1)),

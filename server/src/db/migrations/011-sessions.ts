@@ -7,9 +7,9 @@ import type { Migration } from './types.ts'
  */
 export const sessions: Migration = {
   id: '011-sessions',
-  up(db) {
+  async up(db) {
     const now = Date.now()
-    db.exec(`
+    await db.exec(`
       ALTER TABLE sessions ADD COLUMN install_uuid TEXT;
       ALTER TABLE sessions ADD COLUMN created_ms INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE sessions ADD COLUMN last_seen_ms INTEGER NOT NULL DEFAULT 0;
@@ -17,6 +17,6 @@ export const sessions: Migration = {
       CREATE INDEX sessions_last_seen ON sessions(last_seen_ms);
       CREATE INDEX sessions_created ON sessions(created_ms);
     `)
-    db.prepare('UPDATE sessions SET created_ms = ?, last_seen_ms = ?').run(now, now)
+    await db.prepare('UPDATE sessions SET created_ms = ?, last_seen_ms = ?').run(now, now)
   },
 }

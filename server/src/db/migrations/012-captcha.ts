@@ -6,8 +6,8 @@ import type { Migration } from './types.ts'
  */
 export const captcha: Migration = {
   id: '012-captcha',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE captchas ADD COLUMN used INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1));
       CREATE INDEX captchas_created ON captchas(created_ms);
     `)

@@ -10,8 +10,8 @@ import type { Migration } from './types.ts'
  */
 export const books: Migration = {
   id: '013-books',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE scheme_book (
         id          INTEGER PRIMARY KEY AUTOINCREMENT,
         mode        INTEGER NOT NULL CHECK (mode IN (1, 2, 3)),
@@ -31,9 +31,9 @@ export const books: Migration = {
     `)
     const opening = db.prepare(
       `INSERT INTO scheme_book (mode, source, member_id, amount, remark, create_time)
-       SELECT ?, 'opening', NULL, -total, '账目起始', datetime('now', '+8 hours') FROM (SELECT ? AS total) WHERE total <> 0`,
+       SELECT ?, 'opening', NULL, -total, '账目起始', datetime('now', '+8 hours') FROM (SELECT CAST(? AS BIGINT) AS total) AS opening WHERE total <> 0`,
     )
-    const sums = db
+    const sums = (await db
       .prepare(
         `SELECT
            (SELECT COALESCE(SUM(balance), 0) FROM members)
@@ -42,9 +42,9 @@ export const books: Migration = {
            (SELECT COALESCE(SUM(contribution), 0) FROM members) AS contribution,
            (SELECT COALESCE(SUM(point), 0) FROM members) AS activity`,
       )
-      .get() as { warm: number; contribution: number; activity: number }
-    opening.run(1, sums.warm)
-    opening.run(2, sums.contribution)
-    opening.run(3, sums.activity)
+      .get()) as { warm: number; contribution: number; activity: number }
+    await opening.run(1, sums.warm)
+    await opening.run(2, sums.contribution)
+    await opening.run(3, sums.activity)
   },
 }

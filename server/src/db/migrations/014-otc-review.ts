@@ -7,8 +7,8 @@ import type { Migration } from './types.ts'
  */
 export const otcReview: Migration = {
   id: '014-otc-review',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE otc_orders ADD COLUMN complaint INTEGER NOT NULL DEFAULT 0 CHECK (complaint IN (0, 1));
       ALTER TABLE otc_orders ADD COLUMN resolution TEXT NOT NULL DEFAULT '' CHECK (resolution IN ('', 'buyer', 'seller'));
       UPDATE otc_orders SET complaint = issue;

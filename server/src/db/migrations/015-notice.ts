@@ -6,11 +6,9 @@ export const RECRUIT_LINE = '<p>有意成为服务商的会员，请在个人中
 
 export const notice: Migration = {
   id: '015-notice',
-  up(db) {
-    db.prepare("UPDATE articles SET content = replace(content, ?, ?) WHERE kind = 'notice' AND instr(content, ?) > 0").run(
-      OLD_RECRUIT_LINE,
-      RECRUIT_LINE,
-      OLD_RECRUIT_LINE,
-    )
+  async up(db) {
+    await db
+      .prepare("UPDATE articles SET content = replace(content, ?, ?) WHERE kind = 'notice' AND instr(content, ?) > 0")
+      .run(OLD_RECRUIT_LINE, RECRUIT_LINE, OLD_RECRUIT_LINE)
   },
 }

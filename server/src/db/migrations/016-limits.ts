@@ -7,8 +7,8 @@ import type { Migration } from './types.ts'
  */
 export const limits: Migration = {
   id: '016-limits',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE limit_counters (
         kind            TEXT NOT NULL,
         key             TEXT NOT NULL,

@@ -6,8 +6,8 @@ import type { Migration } from './types.ts'
  */
 export const captchaAddress: Migration = {
   id: '017-captcha-address',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE captchas ADD COLUMN address TEXT NOT NULL DEFAULT '';
       CREATE INDEX captchas_address ON captchas(address, created_ms);
     `)

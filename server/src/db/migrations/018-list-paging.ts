@@ -1,3 +1,4 @@
+import type { Engine } from '../engine.ts'
 import type { Migration } from './types.ts'
 
 /**
@@ -50,7 +51,7 @@ const TALLIED: Record<string, { columns: string[]; add: ((row: Row, sign: number
       (row, sign) =>
         `INSERT INTO otc_buyer_tallies (buyer_id, status, complaint, resolution, n)
            SELECT p.member_id, ${row}.status, ${row}.complaint, ${row}.resolution, ${sign} FROM otc_places p WHERE p.id = ${row}.place_id
-           ON CONFLICT (buyer_id, status, complaint, resolution) DO UPDATE SET n = n + excluded.n;`,
+           ON CONFLICT (buyer_id, status, complaint, resolution) DO UPDATE SET n = otc_buyer_tallies.n + excluded.n;`,
     ],
   },
 }
@@ -58,18 +59,33 @@ const TALLIED: Record<string, { columns: string[]; add: ((row: Row, sign: number
 /** A completed buy order counts for its buyer, a completed sale for its seller, on the day it completed. */
 function doneOn(row: Row, sign: number) {
   return `INSERT INTO otc_done_days (member_id, day, n) SELECT ${row}.member_id, substr(${row}.finish_time, 1, 10), ${sign} WHERE ${row}.status = 2
-            ON CONFLICT (member_id, day) DO UPDATE SET n = n + excluded.n;`
+            ON CONFLICT (member_id, day) DO UPDATE SET n = otc_done_days.n + excluded.n;`
 }
 
-function bump(subject: string, member: string, amount: string, when = '1') {
+function bump(subject: string, member: string, amount: string, when = 'TRUE') {
   return `INSERT INTO tallies (subject, member_id, n) SELECT ${subject}, ${member}, ${amount} WHERE ${when}
-            ON CONFLICT (subject, member_id) DO UPDATE SET n = n + excluded.n;`
+            ON CONFLICT (subject, member_id) DO UPDATE SET n = tallies.n + excluded.n;`
 }
 
-function triggers(): string {
+function triggers(engine: Engine): string {
   return Object.entries(TALLIED)
     .map(([table, { columns, add }]) => {
       const run = (row: Row, sign: number) => add.map((statement) => statement(row, sign)).join('\n')
+      // PostgreSQL runs a trigger's statements as a function of its own, once per changed row.
+      if (engine === 'postgres')
+        return (
+          [
+            ['insert', 'INSERT', run('NEW', 1)],
+            ['delete', 'DELETE', run('OLD', -1)],
+            ['update', `UPDATE OF ${columns.join(', ')}`, `${run('OLD', -1)} ${run('NEW', 1)}`],
+          ] as const
+        )
+          .map(
+            ([name, event, body]) => `
+        CREATE FUNCTION ${table}_tally_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body} RETURN NULL; END $$;
+        CREATE TRIGGER ${table}_tally_${name} AFTER ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_tally_${name}();`,
+          )
+          .join('\n')
       return `
         CREATE TRIGGER ${table}_tally_insert AFTER INSERT ON ${table} BEGIN ${run('NEW', 1)} END;
         CREATE TRIGGER ${table}_tally_delete AFTER DELETE ON ${table} BEGIN ${run('OLD', -1)} END;
@@ -80,8 +96,8 @@ function triggers(): string {
 
 export const listPaging: Migration = {
   id: '018-list-paging',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- The market: open buy orders newest first, with the owner, so "not my own" is read from the index.
       DROP INDEX otc_places_status;
       CREATE INDEX otc_places_market ON otc_places(status, id, member_id);
@@ -132,7 +148,7 @@ export const listPaging: Migration = {
           SELECT member_id, substr(finish_time, 1, 10) AS day, COUNT(*) AS n FROM otc_orders WHERE status = 2 GROUP BY 1, 2
           UNION ALL
           SELECT member_id, substr(finish_time, 1, 10), COUNT(*) FROM otc_places WHERE status = 2 GROUP BY 1, 2
-        ) GROUP BY member_id, day;
+        ) AS done GROUP BY member_id, day;
       INSERT INTO tallies (subject, member_id, n)
         SELECT 'ledger:' || mode, member_id, COUNT(*) FROM ledger GROUP BY mode, member_id;
       INSERT INTO tallies (subject, member_id, n)
@@ -151,7 +167,7 @@ export const listPaging: Migration = {
         SELECT p.member_id, o.status, o.complaint, o.resolution, COUNT(*)
         FROM otc_orders o JOIN otc_places p ON p.id = o.place_id
         GROUP BY p.member_id, o.status, o.complaint, o.resolution;
-      ${triggers()}
+      ${triggers(db.engine)}
     `)
   },
 }

@@ -15,6 +15,8 @@ import { notice } from './015-notice.ts'
 import { limits } from './016-limits.ts'
 import { captchaAddress } from './017-captcha-address.ts'
 import { listPaging } from './018-list-paging.ts'
+import { uploads } from './019-uploads.ts'
+import { teamOrder } from './020-team-order.ts'
 
 /** Applied in this order, each once. Append new areas at the end; never reorder or edit. */
 export const migrations: Migration[] = [
@@ -34,4 +36,6 @@ export const migrations: Migration[] = [
   limits,
   captchaAddress,
   listPaging,
+  uploads,
+  teamOrder,
 ]

@@ -3,5 +3,5 @@ import type { Db } from '../types.ts'
 /** One schema step. `id` is recorded once applied; never change a migration that has shipped. */
 export interface Migration {
   id: string
-  up(db: Db): void
+  up(db: Db): Promise<void>
 }

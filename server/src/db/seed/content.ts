@@ -144,12 +144,12 @@ const HELP: { title: string; content: string }[] = [
 
 export const contentSeed: Seed = {
   id: 'content',
-  run(db) {
+  async run(db) {
     const page = db.prepare("UPDATE articles SET title = ?, content = ? WHERE slug = ? AND kind = 'page'")
-    for (const [slug, p] of Object.entries(PAGES)) page.run(p.title, p.content, slug)
+    for (const [slug, p] of Object.entries(PAGES)) await page.run(p.title, p.content, slug)
     const notice = db.prepare("UPDATE articles SET content = ? WHERE title = ? AND kind = 'notice'")
-    for (const [title, content] of Object.entries(NOTICES)) notice.run(content, title)
+    for (const [title, content] of Object.entries(NOTICES)) await notice.run(content, title)
     const help = db.prepare("INSERT INTO articles (slug, kind, title, content, public_time, sort) VALUES (NULL, 'help', ?, ?, ?, ?)")
-    HELP.forEach((h, i) => help.run(h.title, h.content, '2026-11-01 10:00:00', i + 1))
+    for (const [i, h] of HELP.entries()) await help.run(h.title, h.content, '2026-11-01 10:00:00', i + 1)
   },
 }

@@ -128,7 +128,7 @@ function demoHash(password: string, cost: number): string {
 
 export const coreSeed: Seed = {
   id: 'core',
-  run(db, ctx) {
+  async run(db, ctx) {
     const created = timeText(Date.UTC(2026, 10, 1, 2, 0, 0))
     const insertMember = db.prepare(
       `INSERT INTO members (id, phone, password_hash, invite_code, parent_id, nickname, level, level_title,
@@ -139,18 +139,18 @@ export const coreSeed: Seed = {
     for (const m of DEMO_MEMBERS) {
       const { password, role, balance, contribution, point, ...row } = m
       void role
-      insertMember.run({ ...row, password_hash: demoHash(password, ctx.passwordCost), create_time: created })
-      grant(db, m.id, MODE.WARM, cents(balance), SOURCE.gift, { remark: '新会员体验暖贝', tag: '系统赠送' })
+      await insertMember.run({ ...row, password_hash: demoHash(password, ctx.passwordCost), create_time: created })
+      await grant(db, m.id, MODE.WARM, cents(balance), SOURCE.gift, { remark: '新会员体验暖贝', tag: '系统赠送' })
       if (contribution > 0)
-        grant(db, m.id, MODE.CONTRIBUTION, cents(contribution), SOURCE.gift, { remark: '参与公益活动', tag: '活动奖励' })
-      if (point > 0) grant(db, m.id, MODE.ACTIVITY, cents(point), SOURCE.gift, { remark: '每日答题', tag: '答题活跃' })
+        await grant(db, m.id, MODE.CONTRIBUTION, cents(contribution), SOURCE.gift, { remark: '参与公益活动', tag: '活动奖励' })
+      if (point > 0) await grant(db, m.id, MODE.ACTIVITY, cents(point), SOURCE.gift, { remark: '每日答题', tag: '答题活跃' })
     }
 
     const insertArticle = db.prepare('INSERT INTO articles (slug, kind, title, content, public_time, sort) VALUES (?, ?, ?, ?, ?, ?)')
     // Oldest first, so that the newest notice has the highest id.
-    for (const n of [...NOTICES].reverse()) insertArticle.run(null, 'notice', n.title, n.content, n.time, 0)
-    for (const p of PAGES) insertArticle.run(p.slug, 'page', p.title, p.content, '2026-11-01 10:00:00', 0)
+    for (const n of [...NOTICES].reverse()) await insertArticle.run(null, 'notice', n.title, n.content, n.time, 0)
+    for (const p of PAGES) await insertArticle.run(p.slug, 'page', p.title, p.content, '2026-11-01 10:00:00', 0)
 
-    setKv(db, KV.examRewardTotal, '10')
+    await setKv(db, KV.examRewardTotal, '10')
   },
 }

@@ -104,10 +104,10 @@ const BANK: Entry[] = [
 
 export const examSeed: Seed = {
   id: 'exam',
-  run(db) {
+  async run(db) {
     const insert = db.prepare('INSERT INTO exam_questions (title, options, right_key, topic) VALUES (?, ?, ?, ?)')
     for (const [title, [a, b, c, d], right, topic] of BANK) {
-      insert.run(title, JSON.stringify({ A: a, B: b, C: c, D: d }), right, topic)
+      await insert.run(title, JSON.stringify({ A: a, B: b, C: c, D: d }), right, topic)
     }
   },
 }

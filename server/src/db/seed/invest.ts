@@ -17,13 +17,17 @@ const PACKAGES = [
 
 export const investSeed: Seed = {
   id: 'invest',
-  run(db) {
+  async run(db) {
     const insert = db.prepare(
-      'INSERT INTO invest_packages (title, price, times, amount, point_buy, point_run, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO invest_packages (title, price, times, amount, point_buy, point_run, sort) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
     )
-    const ids = PACKAGES.map((p, i) =>
-      Number(insert.run(p.title, cents(p.price), p.times, cents(p.amount), cents(p.point_buy), cents(p.point_run), i + 1).lastInsertRowid),
-    )
+    const ids: number[] = []
+    for (const [i, p] of PACKAGES.entries()) {
+      const row = (await insert.get(p.title, cents(p.price), p.times, cents(p.amount), cents(p.point_buy), cents(p.point_run), i + 1)) as {
+        id: number
+      }
+      ids.push(row.id)
+    }
 
     // The first demo member holds one running package and one whose cycle is over. They come
     // with the demo account rather than from a purchase, so its balance stays the one that the
@@ -37,7 +41,7 @@ export const investSeed: Seed = {
     ] as const) {
       const p = PACKAGES[index]!
       const start = now - daysAgo * DAY_MS
-      hold.run(member, ids[index], cents(p.price), timeText(start), timeText(start + p.times * DAY_MS))
+      await hold.run(member, ids[index], cents(p.price), timeText(start), timeText(start + p.times * DAY_MS))
     }
   },
 }

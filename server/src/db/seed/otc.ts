@@ -17,12 +17,12 @@ const PLACES = [
 
 export const otcSeed: Seed = {
   id: 'otc',
-  run(db) {
+  async run(db) {
     const now = Date.now()
     const price = db.prepare('INSERT INTO otc_prices (day, price) VALUES (?, ?)')
-    PRICES.forEach((p, k) => price.run(dayText(now - (PRICES.length - k) * DAY_MS), p))
+    for (const [k, p] of PRICES.entries()) await price.run(dayText(now - (PRICES.length - k) * DAY_MS), p)
     // Buy orders hold nothing on the buyer's side, so no balance changes here.
     const place = db.prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, 0, ?)')
-    for (const p of PLACES) place.run(p.member, p.amount * 100, p.price, timeText(now - p.hoursAgo * HOUR_MS))
+    for (const p of PLACES) await place.run(p.member, p.amount * 100, p.price, timeText(now - p.hoursAgo * HOUR_MS))
   },
 }

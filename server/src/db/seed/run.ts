@@ -5,11 +5,11 @@ import type { Seed, SeedContext } from './types.ts'
  * Runs every seed in list order, all in one transaction, but only on a database without
  * members: a restarted demo keeps what was done in it. Returns whether it seeded.
  */
-export function seedIfEmpty(db: Db, list: Seed[], ctx: SeedContext): boolean {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
+export async function seedIfEmpty(db: Db, list: Seed[], ctx: SeedContext): Promise<boolean> {
+  const { n } = (await db.prepare('SELECT COUNT(*) AS n FROM members').get()) as { n: number }
   if (n > 0) return false
-  db.transaction(() => {
-    for (const seed of list) seed.run(db, ctx)
-  })()
+  await db.transaction(async () => {
+    for (const seed of list) await seed.run(db, ctx)
+  })
   return true
 }

@@ -9,5 +9,5 @@ export interface SeedContext {
 /** Demo data of one area; runs once, on the first start (while `members` is empty). */
 export interface Seed {
   id: string
-  run(db: Db, ctx: SeedContext): void
+  run(db: Db, ctx: SeedContext): Promise<void>
 }
