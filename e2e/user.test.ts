@@ -190,8 +190,10 @@ describe('user centre', () => {
     await page.screenshot({ path: shot('user-cropper-375.png') })
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/user/avatar'))
     await page.locator('.cropper-btn', { hasText: '上传' }).click()
-    await expect.poll(() => settings.locator('.avatar-img').getAttribute('src')).toMatch(/^blob:/)
+    // The crop is cut, shrunk and sent first: on a loaded machine that alone can take longer than a
+    // poll waits, so the picture is looked for once its reply is in.
     const upload = await uploaded
+    await expect.poll(() => settings.locator('.avatar-img').getAttribute('src')).toMatch(/^blob:/)
     expect(upload.request().headers()['uuid']).toBeUndefined()
     expect((await upload.json()).code).toBe(200)
     await page.reload()
