@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CAPTCHA, DEMO, login, phone, startStand, toast, toastGone, type Stand } from './fixtures'
+import { DEMO, login, phone, startStand, toast, toastGone, type Stand } from './fixtures'
 import { SCREENS, seedTrades, smallTargets, smallText } from './measure'
 
 // The care interface (关怀模式), switched on in 设置 as a member would, and measured on every screen.
@@ -100,12 +100,7 @@ describe('the care interface', () => {
 
     // Signed out and in again on the same device: not asked again.
     await page.evaluate(() => localStorage.removeItem('token'))
-    await page.goto(stand.base + '/')
-    await page.getByPlaceholder('请输入手机号').fill(DEMO[1].phone)
-    await page.getByPlaceholder('请输入登录密码').fill(DEMO[1].password)
-    await page.getByPlaceholder('请输入图片验证码').fill(CAPTCHA)
-    await page.getByRole('button', { name: '立即登录' }).click()
-    await page.locator('[data-route="pages/home/index"]').waitFor()
+    await login(page, stand.base, DEMO[1])
     await page.waitForTimeout(800)
     expect(await page.locator('.van-dialog').filter({ hasText: '关怀模式' }).isVisible()).toBe(false)
     await context.close()

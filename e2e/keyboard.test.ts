@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CAPTCHA, DEMO, phone, startStand, toast, toastGone, type Stand } from './fixtures'
+import { CAPTCHA, DEMO, login, phone, startStand, toast, toastGone, type Stand } from './fixtures'
 
 let stand: Stand
 beforeAll(async () => {
@@ -128,12 +128,7 @@ describe('keyboard only', () => {
 
   it('keeps the focus inside a confirmation dialog, cancels it with Escape and gives the focus back', async () => {
     const { context, page } = await phone(stand)
-    await page.goto(stand.base + '/')
-    await page.getByPlaceholder('请输入手机号').fill(DEMO[1].phone)
-    await page.getByPlaceholder('请输入登录密码').fill(DEMO[1].password)
-    await page.getByPlaceholder('请输入图片验证码').fill(CAPTCHA)
-    await page.getByRole('button', { name: '立即登录' }).click()
-    await page.locator('[data-route="pages/home/index"]').waitFor()
+    await login(page, stand.base, DEMO[1])
     await toastGone(page)
     await page.goto(`${stand.base}/?open=1#/pages/user/index`)
     await page.locator('.nickname', { hasText: '暖心小禾' }).waitFor()
