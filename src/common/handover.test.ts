@@ -71,6 +71,25 @@ describe('the hand-over from the prerendered form', () => {
     expect(done).toEqual(['submit', 'tab'])
   })
 
+  it('carries out taps repeated on one control in a row once, keeping the order of the others', async () => {
+    const { root, form, tab } = prerendered()
+    const button = form.querySelector<HTMLButtonElement>('[type="submit"]')!
+    const done: string[] = []
+    button.addEventListener('click', (e) => {
+      e.preventDefault()
+      done.push('button')
+    })
+    tab.addEventListener('click', () => done.push('tab'))
+    const held: HeldAction[] = [
+      ...Array.from({ length: 5 }, () => ({ kind: 'click' as const, target: button })),
+      { kind: 'click', target: tab },
+      { kind: 'click', target: tab },
+      { kind: 'click', target: button },
+    ]
+    expect(await beginHandover(root, early(held)).complete()).toBe(true)
+    expect(done).toEqual(['button', 'tab', 'button'])
+  })
+
   it('reports an untouched form as such', async () => {
     const { root } = prerendered()
     expect(await beginHandover(root, early()).complete()).toBe(false)

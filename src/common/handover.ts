@@ -49,7 +49,8 @@ type Field = HTMLInputElement | HTMLTextAreaElement
 /**
  * Reads the prerendered form inside `root` just before the app hydrates it. `complete` runs once
  * the app has mounted: it puts focus and caret back if anything moved them, and carries out the
- * held taps in order, each after the app has drawn the one before.
+ * held taps in order, each after the app has drawn the one before (taps repeated on one control
+ * in a row count once).
  */
 export function beginHandover(root: HTMLElement, early: EarlyStart) {
   const values = new Map<string, string>()
@@ -86,7 +87,12 @@ export function beginHandover(root: HTMLElement, early: EarlyStart) {
         focused.setSelectionRange(caret.start, caret.end, caret.direction ?? undefined)
       }
     }
-    const held = early.release()
+    // Taps repeated on one control while the app loaded ask for one thing: it is done once (a
+    // member tapping "立即登录" again and again would otherwise be answered that many times).
+    const held = early.release().filter((action, i, all) => {
+      const before = all[i - 1]
+      return !before || before.kind !== action.kind || before.target !== action.target
+    })
     for (const action of held) {
       await nextTick()
       if (!action.target.isConnected) continue
