@@ -9,6 +9,7 @@ import { CARE_MODE_KEY, INSTALL_ID_KEY, TOKEN_KEY } from './common/storage-keys'
 import type { EarlyStart, HeldAction } from './common/handover'
 import { apiHeader, TIMEOUT_MS } from './common/http'
 import { fetchRequest } from './platform/web/transport'
+import { tellEarlyDone } from './common/early-done'
 
 /**
  * What opening each tab screen fetches beyond the first bundle, and under "controls" what the first
@@ -186,4 +187,9 @@ function start() {
   window.__qhEarly = early
 }
 
-start()
+// The app's bundle (an async module) waits for this before it looks at the page.
+try {
+  start()
+} finally {
+  tellEarlyDone()
+}

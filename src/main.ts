@@ -11,22 +11,29 @@ import { ENTRY_ROUTE } from './common/store'
 import { routes } from './pages/routes'
 import { registerControls } from './components/register'
 import { adoptEarlyRead } from './early-read'
+import { afterEarlyStart } from './common/early-done'
 import './styles/theme.css'
+// After the theme, as when the controls brought them.
+import './platform/web/controls-style'
 
 const deepLink = location.hash.replace(/^#/, '')
 let services: Services
-const chosen = choosePlatform({
-  isRoute: routes.has,
-  wechatDev: config.wechatDev,
-  versionName: config.versionName,
-  versionCode: config.versionCode,
-  openLink: (url) => openLink(services, url),
-  forced: import.meta.env.VITE_PLATFORM,
+// The bundle may run while the page is still being parsed: what the page's early start script
+// decided (the prerendered form shown, an early read sent) is known once it has run.
+afterEarlyStart(() => {
+  const chosen = choosePlatform({
+    isRoute: routes.has,
+    wechatDev: config.wechatDev,
+    versionName: config.versionName,
+    versionCode: config.versionCode,
+    openLink: (url) => openLink(services, url),
+    forced: import.meta.env.VITE_PLATFORM,
+  })
+  // The browser's platform is there at once, so its first screen is not held up; the shell's
+  // reads its stored keys first.
+  if (chosen instanceof Promise) void chosen.then(start)
+  else start(chosen)
 })
-// The browser's platform is there at once, so its first screen is not held up; the shell's
-// reads its stored keys first.
-if (chosen instanceof Promise) void chosen.then(start)
-else start(chosen)
 
 function start(platform: Platform) {
   // The home dashboard's read, sent by the page's early start script on a signed-in start.
