@@ -13,8 +13,6 @@ import { registerControls } from './components/register'
 import { adoptEarlyRead } from './early-read'
 import { afterEarlyStart } from './common/early-done'
 import './styles/theme.css'
-// After the theme, as when the controls brought them.
-import './platform/web/controls-style'
 
 const deepLink = location.hash.replace(/^#/, '')
 let services: Services

@@ -1,9 +1,18 @@
 // Vant's imperative controls, loaded on first use so the entry screen stays small.
 import { createApp, h, ref } from 'vue'
 import { showToast, showLoadingToast, allowMultipleToast, showDialog, closeDialog, ActionSheet, type ToastWrapperInstance } from 'vant'
-// The styles these controls draw with (controls-style.ts): the first bundle carries them too, so
-// the first toast needs only this module's code.
-import './controls-style'
+// The styles these controls draw with, without Vant's icon font (a large inline font that no
+// text toast, dialog or sheet of the app shows); the picture preview draws its marks itself.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/action-sheet/index.css'
 import type { ModalOptions, ToastOptions } from '../types'
 import type { Layers } from '../layers'
 import { holdFocus } from '../focus-trap'
