@@ -71,4 +71,41 @@ describe('a signed-in start', () => {
     expect(asked.filter((p) => p.includes('/verify/'))).toHaveLength(1)
     await context.close()
   })
+
+  it("asks for the field icons after the toasts' code, which brings its styles inside it: the first toast waits for no style sheet", async () => {
+    const { context, page } = await phone(stand)
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url(), stand.base).pathname))
+    // The bundle held back, so the page stays prerendered while the member touches it.
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await gate
+      await route.continue()
+    })
+    await page.goto(stand.base + '/', { waitUntil: 'commit' })
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    await page.waitForTimeout(300)
+    // Drawn, but the icons not yet asked for: on a slow line they would hold three connections.
+    expect(asked.filter((p) => p.startsWith('/static/login-icon'))).toEqual([])
+    const styleSheets = asked.filter((p) => p.endsWith('.css')).length
+    await page.getByPlaceholder('请输入手机号').tap()
+    const toastCode = asked.findIndex((p) => /\/assets\/controls-[^/]+\.js$/.test(p))
+    expect(toastCode).toBeGreaterThanOrEqual(0)
+    await expect.poll(() => asked.filter((p) => p.startsWith('/static/login-icon')).length).toBe(3)
+    expect(asked.findIndex((p) => p.startsWith('/static/login-icon'))).toBeGreaterThan(toastCode)
+    // Each icon is drawn at its place in its field.
+    await expect
+      .poll(() => page.locator('img.field-icon').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true])
+    release()
+    await page.waitForFunction(() => '__vue_app__' in document.getElementById('app')!)
+    await page.getByRole('button', { name: '立即登录' }).tap()
+    const toast = page.locator('.van-toast', { hasText: '手机号格式错误' })
+    await toast.waitFor()
+    // Drawn as Vant draws it (its style arrived with its code), and no style sheet was asked for.
+    expect(await toast.evaluate((el) => getComputedStyle(el).position)).toBe('fixed')
+    expect(asked.filter((p) => p.endsWith('.css'))).toHaveLength(styleSheets)
+    await context.close()
+  })
 })

@@ -143,14 +143,26 @@ function start() {
   // The form's first answer to a tap is a toast ("手机号格式错误"): once the member touches the
   // form, its code comes beside the bundle, in one round trip, not as a chain of imports after the
   // bundle has run. A start nobody touches fetches none of it.
+  // The field icons (vite/prerender-entry.ts) are asked for after that code, when the app takes
+  // over, or when the picture is asked for at the latest.
+  const showIcons = () => {
+    for (const img of frame.querySelectorAll('img[data-src]')) {
+      img.setAttribute('src', img.getAttribute('data-src') ?? '')
+      img.removeAttribute('data-src')
+    }
+  }
   const touched = () => {
     for (const t of TOUCHES) document.removeEventListener(t, touched, true)
     preloadFiles(__QH_SCREEN_FILES__.controls)
+    showIcons()
   }
   for (const t of TOUCHES) document.addEventListener(t, touched, true)
   const captchaField = frame.querySelector('input[name="imgvcode"]')
   captchaField?.addEventListener('focus', askForPicture, { once: true })
-  setTimeout(askForPicture, PICTURE_LATEST_MS)
+  setTimeout(() => {
+    askForPicture()
+    showIcons()
+  }, PICTURE_LATEST_MS)
 
   // A tap before the app has taken over is held, the control marked as not ready yet, and
   // carried out once the app is there. A submit (a tap on the button, Enter in a field) is never
@@ -178,6 +190,7 @@ function start() {
   const early: EarlyStart = {
     captcha: () => ({ ...askForPicture() }),
     release() {
+      showIcons()
       document.removeEventListener('click', onClick, true)
       document.removeEventListener('submit', onSubmit, true)
       for (const el of frame.querySelectorAll('.' + PENDING)) el.classList.remove(PENDING)

@@ -40,6 +40,10 @@ export function prerenderEntry(vueOptions: VueOptions): Plugin {
       const markup = (await renderMarkup(root, vueOptions))
         // Vue's hydration markers (<!--[-->, <!---->) stay; only the picture's build-time address goes.
         .replace(/<img[^>]*class="captcha"[^>]*>/g, (tag) => tag.replace(/ src="[^"]*"/, ''))
+        // The field icons wait for the early script (src/early-start.ts), which asks for them
+        // after the first toast's code: on a slow line the three took three of the browser's six
+        // connections for a round trip, and that code waited behind them.
+        .replace(/<img[^>]*class="field-icon"[^>]*>/g, (tag) => tag.replace(/ src="/, ' data-src="'))
       const script = await buildEarlyStart(root, mode, screenFiles)
       // In a template the markup is inert: a signed-in start, which never shows it, fetches none of
       // its pictures. The early start script moves it into #app when it is shown.

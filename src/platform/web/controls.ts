@@ -2,23 +2,42 @@
 import { createApp, h, ref } from 'vue'
 import { showToast, showLoadingToast, allowMultipleToast, showDialog, closeDialog, ActionSheet, type ToastWrapperInstance } from 'vant'
 // The styles these controls draw with, without Vant's icon font (a large inline font that no
-// text toast, dialog or sheet of the app shows); the picture preview draws its marks itself.
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/action-sheet/index.css'
+// text toast, dialog or sheet of the app shows); the picture preview draws its marks itself. They
+// come inside this module's code and are put into the page when it runs: as files of their own
+// each took one of the browser's few connections to the server, and on a slow line the first
+// toast waited a round trip more for them.
+import baseStyle from 'vant/es/style/base.css?inline'
+import overlayStyle from 'vant/es/overlay/index.css?inline'
+import popupStyle from 'vant/es/popup/index.css?inline'
+import loadingStyle from 'vant/es/loading/index.css?inline'
+import toastStyle from 'vant/es/toast/index.css?inline'
+import buttonStyle from 'vant/es/button/index.css?inline'
+import actionBarStyle from 'vant/es/action-bar/index.css?inline'
+import actionBarButtonStyle from 'vant/es/action-bar-button/index.css?inline'
+import dialogStyle from 'vant/es/dialog/index.css?inline'
+import actionSheetStyle from 'vant/es/action-sheet/index.css?inline'
 import type { ModalOptions, ToastOptions } from '../types'
 import type { Layers } from '../layers'
 import { holdFocus } from '../focus-trap'
 import { CARE_TOAST_MS, careDrawn } from '../care'
 
 allowMultipleToast(true)
+
+const sheet = document.createElement('style')
+sheet.dataset.qhControls = ''
+sheet.textContent = [
+  baseStyle,
+  overlayStyle,
+  popupStyle,
+  loadingStyle,
+  toastStyle,
+  buttonStyle,
+  actionBarStyle,
+  actionBarButtonStyle,
+  dialogStyle,
+  actionSheetStyle,
+].join('')
+document.head.appendChild(sheet)
 
 let textToast: ToastWrapperInstance | null = null
 let loadingToast: ToastWrapperInstance | null = null
