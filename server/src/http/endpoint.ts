@@ -169,9 +169,6 @@ export function handlersInFlight() {
         return run
       }
     },
-    get count() {
-      return running.size
-    },
     /** Resolves once no handler runs, or after `limitMs` (a stuck one must not hold a restart up). */
     async idle(limitMs = 10_000) {
       let timer: NodeJS.Timeout | undefined
