@@ -294,7 +294,7 @@ describe('list replies paged through indexes and tallies', () => {
         // Taken, and back on the market once the sale is called off.
         const order = await sell(db, seller, place.id)
         if (k % 8 === 1) await cancelBySeller(db, seller, order)
-        else await accept(db, { id: place.member_id } as MemberRow, place.id, windows)
+        else await accept(db, { id: place.member_id }, place.id, windows)
       }
     }
     const other = open.find((p) => p.member_id !== SCALE_MEMBER.id)!.member_id
