@@ -42,8 +42,9 @@ export function openPageKeys(of: OpenOf): string {
 
 /**
  * From how many buy orders skipped a market page walks down the counts: a shorter skip steps over
- * the index entries themselves, which costs less than the walk (about as much as stepping over a
- * thousand entries, on either engine). A setting of the module, which tests lower to reach the walk
+ * the index entries themselves, which costs less than the walk (measured on a million rows: the
+ * walk costs about as much as stepping over 5,000 entries on SQLite, and more on PostgreSQL, whose
+ * entries cost more to step over). A setting of the module, which tests lower to reach the walk
  * on small data.
  */
-export const marketPaging = { skipByBlocks: 1024 }
+export const marketPaging = { skipByBlocks: 4096 }
