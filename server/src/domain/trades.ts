@@ -394,16 +394,21 @@ async function updateTodayPrice(db: Db) {
  * against them; one still under review counts for neither side. Read from the buyer's tallies,
  * which the database keeps in step with the trades.
  */
-export async function trustOf(db: Db, buyerId: number): Promise<string> {
-  const row = (await db
-    .prepare(
-      `SELECT SUM(CASE WHEN status = 2 AND (complaint = 0 OR resolution = 'buyer') THEN n ELSE 0 END) AS clean,
-              SUM(CASE WHEN complaint = 1 AND resolution = 'seller' THEN n ELSE 0 END) AS disputed
-       FROM otc_buyer_tallies WHERE buyer_id = ?`,
-    )
-    .get(buyerId)) as { clean: number | null; disputed: number | null }
-  const clean = row.clean ?? 0
-  const disputed = row.disputed ?? 0
+/**
+ * A buyer's trust, as the sell records show it: the share of their completed trades that ended
+ * clean (no complaint, or one decided for the buyer), 100% while there are none. `trustColumns`
+ * reads its two counts beside a list's rows, `trustText` words them.
+ */
+export function trustColumns(buyerId: string): string {
+  return `(SELECT SUM(CASE WHEN t.status = 2 AND (t.complaint = 0 OR t.resolution = 'buyer') THEN t.n ELSE 0 END)
+             FROM otc_buyer_tallies t WHERE t.buyer_id = ${buyerId}) AS trust_clean,
+          (SELECT SUM(CASE WHEN t.complaint = 1 AND t.resolution = 'seller' THEN t.n ELSE 0 END)
+             FROM otc_buyer_tallies t WHERE t.buyer_id = ${buyerId}) AS trust_disputed`
+}
+
+export function trustText(row: { trust_clean: number | null; trust_disputed: number | null }): string {
+  const clean = row.trust_clean ?? 0
+  const disputed = row.trust_disputed ?? 0
   return `${clean + disputed === 0 ? 100 : Math.round((100 * clean) / (clean + disputed))}%`
 }
 
