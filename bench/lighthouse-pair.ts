@@ -44,7 +44,11 @@ async function main() {
         const report = summarise(screen, got[which]!)
         const values = Object.keys(got[which]![0]!.values).map((id) => {
           const m = median(got[which]!.map((r) => r.values[id] ?? NaN))
-          return `${id.replace(/-/g, ' ').replace(/\b(\w)\w*/g, '$1').replace(/ /g, '').toUpperCase()} ${id === 'cumulative-layout-shift' ? m.toFixed(3) : Math.round(m)}`
+          return `${id
+            .replace(/-/g, ' ')
+            .replace(/\b(\w)\w*/g, '$1')
+            .replace(/ /g, '')
+            .toUpperCase()} ${id === 'cumulative-layout-shift' ? m.toFixed(3) : Math.round(m)}`
         })
         console.log(
           `  ${['before', 'after '][which]}  performance ${report.scores.performance} (runs ${got[which]!.map((r) => r.scores.performance).join(' ')}); ` +

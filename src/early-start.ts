@@ -131,9 +131,10 @@ function askForFirstScreen(storage: { get(key: string): string }, route: string,
     }
     if (!read.body) send()
     else if (subtle) {
-      webCryptoBackend
-        .encrypt(text.encode(config.aesKey), text.encode(config.aesIv), text.encode(JSON.stringify(read.body)))
-        .then((bytes) => send(toBase64(bytes)), () => {})
+      webCryptoBackend.encrypt(text.encode(config.aesKey), text.encode(config.aesIv), text.encode(JSON.stringify(read.body))).then(
+        (bytes) => send(toBase64(bytes)),
+        () => {},
+      )
     }
   }
 }
