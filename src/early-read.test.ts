@@ -3,7 +3,7 @@ import { harness, mountPage, flushPromises } from '../test/mount'
 import { ok } from '../test/scripted-server'
 import { config } from '@/config'
 import type { ReplyRecord } from '@/platform/types'
-import { adoptEarlyRead } from './early-read'
+import { adoptEarlyRead, type EarlyRead } from './early-read'
 import Home from './pages/home/index.vue'
 
 const TOKEN = 'tok-early'
@@ -71,7 +71,7 @@ describe('the early read of a signed-in start', () => {
       text: '',
       errMsg: 'request:ok',
     })
-    const list = [
+    const list: EarlyRead[] = [
       {
         request: { url: config.apiBaseUrl + 'user/index', method: 'POST', header, timeout: 60000 },
         reply: Promise.resolve(replyOf('early user')),
