@@ -125,10 +125,14 @@ export async function sellable(db: Db, seller: Pick<MemberRow, 'id' | 'alipay'>,
 }
 
 export async function publish(db: Db, buyerId: number, amount: number, price: number): Promise<number> {
-  const r = (await db
-    .prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, 0, ?) RETURNING id')
-    .get(buyerId, amount, price, timeText())) as { id: number }
-  return r.id
+  // A transaction, as every insert into a list that keeps places: two of one buyer at once then
+  // take their places in the order of their ids (on PostgreSQL the later one runs again).
+  return await db.transaction(async () => {
+    const r = (await db
+      .prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, 0, ?) RETURNING id')
+      .get(buyerId, amount, price, timeText())) as { id: number }
+    return r.id
+  })
 }
 
 /** The seller's points and fee go into the hold of a new sell order. Returns its id. */

@@ -20,7 +20,8 @@ import { TALLY, tally } from '../db/tallies.ts'
 import { ok } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
-import { pageFields, pageQuery } from '../http/paging.ts'
+import { pageFields, pageQuery, positionedPage, type Seek } from '../http/paging.ts'
+import { marketPaging, openPageKeys } from '../db/open-blocks.ts'
 import { publicUrl } from '../http/uploads.ts'
 import { formatCents, formatYuan } from '../money.ts'
 import { dayText, timeText } from '../time.ts'
@@ -71,6 +72,13 @@ export default defineRoutes('otc', (api) => {
       const keys = owner
         ? { sql: 'SELECT id FROM otc_places WHERE member_id = ? AND status = 0 ORDER BY id DESC', params: [owner.id] }
         : { sql: 'SELECT id FROM otc_places WHERE status = 0 AND member_id <> ? ORDER BY id DESC', params: [member.id] }
+      // A deep page goes down the counts of open buy orders per block of ids instead of stepping over the newer ones.
+      const seek: Seek = (skip, size) =>
+        skip < marketPaging.skipByBlocks
+          ? null
+          : owner
+            ? { keys: openPageKeys('owner'), params: [], named: { skip, size, whose: owner.id }, kept: true }
+            : { keys: openPageKeys('except'), params: [], named: { skip, size, whose: 0, less: member.id }, kept: true }
       const total = owner
         ? await tally(db, TALLY.openPlaces, owner.id)
         : (await tally(db, TALLY.openPlaces, 0)) - (await tally(db, TALLY.openPlaces, member.id))
@@ -81,6 +89,7 @@ export default defineRoutes('otc', (api) => {
         db,
         {
           keys: keys.sql,
+          seek,
           rows: (page) => `SELECT p.id, m.avatar, m.nickname, p.price, p.amount,
                    (SELECT COALESCE(SUM(d.n), 0) FROM otc_done_days d WHERE d.member_id = p.member_id AND d.day > @sinceDay)
                    + (SELECT COUNT(*) FROM otc_orders o
@@ -135,15 +144,13 @@ export default defineRoutes('otc', (api) => {
   )
 
   api.post('otc/place', { member: true, fields: pageFields }, async ({ db, member, body, origin }) => {
-    const page = await pageQuery<PlaceRow>(
+    const page = await positionedPage<PlaceRow>(
       db,
-      {
-        keys: 'SELECT id FROM otc_places WHERE member_id = ? ORDER BY id DESC',
-        rows: (page) => `SELECT * FROM otc_places WHERE id IN ${page} ORDER BY id DESC`,
-      },
+      'otc_places',
+      (page) => `SELECT * FROM otc_places WHERE id IN ${page} ORDER BY id DESC`,
       [member.id],
       body,
-      await tally(db, TALLY.places, member.id),
+      { subject: TALLY.places, member: member.id },
     )
     const now = Date.now()
     const orderOf = db.prepare(
@@ -181,17 +188,15 @@ export default defineRoutes('otc', (api) => {
   })
 
   api.post('otc/order', { member: true, fields: pageFields }, async ({ db, member, body, origin }) => {
-    const page = await pageQuery<OrderRow & { price: number; buyer_id: number; buyer_phone: string }>(
+    const page = await positionedPage<OrderRow & { price: number; buyer_id: number; buyer_phone: string }>(
       db,
-      {
-        keys: 'SELECT id FROM otc_orders WHERE member_id = ? ORDER BY id DESC',
-        rows: (page) => `SELECT o.*, p.price, p.member_id AS buyer_id, b.phone AS buyer_phone
-               FROM otc_orders o JOIN otc_places p ON p.id = o.place_id JOIN members b ON b.id = p.member_id
-               WHERE o.id IN ${page} ORDER BY o.id DESC`,
-      },
+      'otc_orders',
+      (page) => `SELECT o.*, p.price, p.member_id AS buyer_id, b.phone AS buyer_phone
+             FROM otc_orders o JOIN otc_places p ON p.id = o.place_id JOIN members b ON b.id = p.member_id
+             WHERE o.id IN ${page} ORDER BY o.id DESC`,
       [member.id],
       body,
-      await tally(db, TALLY.orders, member.id),
+      { subject: TALLY.orders, member: member.id },
     )
     const now = Date.now()
     const list = await Promise.all(
