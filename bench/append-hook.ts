@@ -25,14 +25,21 @@ declare global {
     lastAppend: AppendDetail | null
     /** Rows of the list in the DOM now. */
     rowCount(): number
-    /** Animation frames drawn in the next `ms` milliseconds, while nothing is asked of the page. */
-    framesIn(ms: number): Promise<number>
-    /**
-     * Scrolls the list down `step` px every frame for `ms` milliseconds (back to the top at its end):
-     * the frames drawn and the longest gap between two of them.
-     */
-    scrollFor(ms: number, step: number): Promise<{ frames: number; longest: number }>
+    /** The animation frames of the next `ms` milliseconds, while nothing is asked of the page. */
+    framesIn(ms: number): Promise<FrameLog>
+    /** Scrolls the list down `step` px every frame for `ms` milliseconds (back to the top at its end). */
+    scrollFor(ms: number, step: number): Promise<FrameLog>
   }
+}
+
+/**
+ * The animation frames a page drew in a stretch of time: how many callbacks ran before its end, and
+ * the gap between each frame's time and the one before (the first frame's has none). A frame's time
+ * is the display's vsync it was drawn for, so a gap of two intervals is one frame not drawn.
+ */
+export interface FrameLog {
+  frames: number
+  gaps: number[]
 }
 
 export interface PagedTransport {
@@ -69,34 +76,30 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
 export function installAppendHook(transport: PagedTransport, load: (page: number) => Promise<unknown>, rowSelector: string) {
   window.rowCount = () => document.querySelectorAll(rowSelector).length
   window.lastAppend = null
-  window.framesIn = (ms) =>
-    new Promise((resolve) => {
+  // Each frame's time is the one the browser gives its callbacks: the vsync it draws for.
+  const framesFor = (ms: number, each: () => void = () => {}) =>
+    new Promise<FrameLog>((resolve) => {
       let frames = 0
-      const end = performance.now() + ms
-      const tick = (now: number) => {
-        if (now >= end) return resolve(frames)
-        frames += 1
-        requestAnimationFrame(tick)
-      }
-      requestAnimationFrame(tick)
-    })
-  window.scrollFor = (ms, step) =>
-    new Promise((resolve) => {
-      const list = document.querySelector<HTMLElement>('.qh-list')
-      let frames = 0
-      let longest = 0
       let last = 0
+      const gaps: number[] = []
       const end = performance.now() + ms
       const tick = (now: number) => {
-        if (last) longest = Math.max(longest, now - last)
+        if (last) gaps.push(now - last)
         last = now
-        if (now >= end) return resolve({ frames, longest })
+        if (now >= end) return resolve({ frames, gaps })
         frames += 1
-        if (list) list.scrollTop = list.scrollTop + list.clientHeight >= list.scrollHeight - 1 ? 0 : list.scrollTop + step
+        each()
         requestAnimationFrame(tick)
       }
       requestAnimationFrame(tick)
     })
+  window.framesIn = (ms) => framesFor(ms)
+  window.scrollFor = (ms, step) => {
+    const list = document.querySelector<HTMLElement>('.qh-list')
+    return framesFor(ms, () => {
+      if (list) list.scrollTop = list.scrollTop + list.clientHeight >= list.scrollHeight - 1 ? 0 : list.scrollTop + step
+    })
+  }
   window.fillTo = async (last) => {
     while (transport.served() < last) await load(transport.served() + 1)
     await nextTick()
