@@ -149,7 +149,11 @@ function analyse(events: TraceEvent[], longOnly: boolean): { frames: FrameCost[]
   const rasterSelf = selfTimes(
     events.filter((e) => e.pid === rafs[0]!.pid && /Compositor|Raster|TileWorker/i.test(threads.get(`${e.pid}:${e.tid}`) ?? '')),
   )
-  const starts = rafs.map((e) => e.ts).sort((a, b) => a - b)
+  // One start per frame: a frame's animation callbacks come one after the other.
+  const starts = rafs
+    .map((e) => e.ts)
+    .sort((a, b) => a - b)
+    .filter((ts, i, all) => i === 0 || ts - all[i - 1]! > 4000)
   const frames: FrameCost[] = []
   for (let i = 1; i < starts.length; i++) {
     const from = starts[i - 1]!
@@ -177,7 +181,10 @@ function busyPerFrame(events: TraceEvent[]): number[] {
   const { pid, tid } = rafs[0]!
   const tasks = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.name === 'RunTask')
   // A frame's work: from the task holding one frame's animation callbacks to the next one's.
-  const frameTasks = rafs.map((r) => tasks.find((t) => t.ts <= r.ts && t.ts + t.dur! >= r.ts + r.dur!)?.ts ?? r.ts).sort((a, b) => a - b)
+  // (A frame runs every animation callback of the page in one task: the frame's task once.)
+  const frameTasks = [...new Set(rafs.map((r) => tasks.find((t) => t.ts <= r.ts && t.ts + t.dur! >= r.ts + r.dur!)?.ts ?? r.ts))].sort(
+    (a, b) => a - b,
+  )
   const out: number[] = []
   for (let i = 1; i < frameTasks.length; i++) {
     let sum = 0
