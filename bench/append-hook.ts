@@ -1,13 +1,13 @@
 // What both list-growth pages share: a fake transport answering 20-row pages, and the in-page
 // hook that appends one page and times it, so the two figures are taken the same way.
-import { nextTick } from 'vue'
+import { nextTick, watch, type Ref } from 'vue'
 import type { FakePlatform } from '../test/fake-platform'
 
 export const SIZE = 20
 
 export interface AppendDetail {
   page: number
-  /** ms from the reply being handed to the app until Vue has patched the DOM. */
+  /** ms from the reply being handed to the app until Vue has patched the DOM (its post-flush watchers). */
   toPatch: number
   /** ms from the reply being handed to the app until the forced layout returned. */
   toLayout: number
@@ -73,7 +73,19 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
  * loads the pages in between the same way, untimed: on a list whose every frame is slow, waiting
  * for a frame after each of them would take most of the run.
  */
-export function installAppendHook(transport: PagedTransport, load: (page: number) => Promise<unknown>, rowSelector: string) {
+export function installAppendHook(
+  transport: PagedTransport,
+  load: (page: number) => Promise<unknown>,
+  rowSelector: string,
+  /** The list's pages: Vue has patched the DOM when a post-flush watcher of them runs. */
+  pages: Readonly<Ref<readonly unknown[]>>,
+) {
+  // The DOM is patched once the render jobs have run: a post-flush watcher runs then, before any
+  // callback the list itself queued for after the patch (QhList's look at its box, which lays the
+  // list out). Taken after our own nextTick instead, that layout was counted as Vue's patch and
+  // style and layout read as 0.
+  let patchedAt = 0
+  watch(pages, () => void (patchedAt = performance.now()), { flush: 'post' })
   window.rowCount = () => document.querySelectorAll(rowSelector).length
   window.lastAppend = null
   // Each frame's time is the one the browser gives its callbacks: the vsync it draws for.
@@ -108,9 +120,10 @@ export function installAppendHook(transport: PagedTransport, load: (page: number
     const page = transport.served() + 1
     // Garbage left by earlier pages is collected now, not in the middle of the one timed.
     ;(window as Window & { gc?: () => void }).gc?.()
+    patchedAt = 0
     await load(page)
     await nextTick()
-    const patched = performance.now()
+    const patched = patchedAt || performance.now()
     const body = document.querySelector<HTMLElement>('.qh-list-body')
     void body?.offsetHeight
     const laidOut = performance.now()
