@@ -9,7 +9,7 @@ import { openDatabase } from './db/index.ts'
 import type { Db } from './db/types.ts'
 import { settleDue, tradeWindows } from './domain/trades.ts'
 import { fail, MESSAGES } from './envelope.ts'
-import { type ApiPaths, createApi, JSON_BODY_LIMIT, type RouteModule } from './http/endpoint.ts'
+import { type ApiPaths, createApi, handlersInFlight, JSON_BODY_LIMIT, type RouteModule } from './http/endpoint.ts'
 import { guardConnections } from './http/connections.ts'
 import { registerCors } from './http/origins.ts'
 import { registerStatic } from './http/static.ts'
@@ -160,9 +160,11 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
       .finally(() => (sweeping = null))
   }, settings.tradeSweepSeconds * 1000)
   timer.unref()
+  const running = handlersInFlight()
   app.addHook('onClose', async () => {
     clearInterval(timer)
     await sweeping
+    await running.idle()
     await db.close()
     await options.onClose?.()
   })
@@ -227,6 +229,7 @@ export async function buildApp(overrides: Partial<Settings> = {}, options: Build
       beforeMember: () => settleDue(db),
     },
     apiPaths,
+    running,
   )
   try {
     // A module that declares an endpoint outside its area stops the start, and the database is closed.

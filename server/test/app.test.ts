@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, ok, Refusal } from '../src/envelope.ts'
@@ -183,4 +184,56 @@ describe('route modules', () => {
       await expect(makeApp({}, { extraRoutes: [stray] })).rejects.toThrow('outside its area "probe"')
     },
   )
+})
+
+describe('a client that went away', () => {
+  it('leaves its handler the database until it ends, even while the server closes', async () => {
+    let entered!: () => void
+    const inside = new Promise<void>((resolve) => (entered = resolve))
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const slow = defineRoutes('probe', (api) =>
+      api.post('probe/slow', { member: false }, async ({ db }) => {
+        entered()
+        await gate
+        return ok(await db.prepare('SELECT COUNT(*) AS n FROM members').get())
+      }),
+    )
+    const lines: string[] = []
+    const app = await makeApp({}, { extraRoutes: [slow], logWriter: (line) => lines.push(line) })
+    const reply = app.inject({ method: 'POST', url: '/api/probe/slow' })
+    await inside
+    const closed = app.close()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    release()
+    const res = await reply
+    expect(JSON.parse(res.body)).toMatchObject({ code: 200 })
+    await closed
+    expect(lines.filter((line) => line.includes('ERROR'))).toEqual([])
+  })
+
+  it('is no server fault when it stops sending a picture half-way', async () => {
+    const lines: string[] = []
+    const app = await makeApp({}, { logWriter: (line) => lines.push(line) })
+    try {
+      const token = await login(app, '13800000002')
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      const { port } = app.server.address() as { port: number }
+      const boundary = 'qinghe-cut'
+      const socket = net.connect(port, '127.0.0.1')
+      await new Promise((resolve) => socket.once('connect', resolve))
+      socket.write(
+        `POST /api/user/avatar HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      )
+      socket.write(Buffer.alloc(4096, 1))
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      socket.destroy()
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    } finally {
+      await app.close()
+    }
+    expect(lines.filter((line) => line.includes('ERROR'))).toEqual([])
+  })
 })

@@ -150,6 +150,40 @@ export interface ApiDeps {
   beforeMember?: () => Promise<unknown>
 }
 
+/**
+ * The handlers still running. A client that went away does not stop its handler, and the server
+ * closing must not close the database under it: `idle()` waits for every one to end.
+ */
+export function handlersInFlight() {
+  const running = new Set<Promise<unknown>>()
+  return {
+    track<A extends unknown[], R>(handler: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+      return (...args) => {
+        const run = handler(...args)
+        const settled = run.then(
+          () => undefined,
+          () => undefined,
+        )
+        running.add(settled)
+        void settled.then(() => running.delete(settled))
+        return run
+      }
+    },
+    /** Resolves once no handler runs, or after `limitMs` (a stuck one must not hold a restart up). */
+    async idle(limitMs = 10_000) {
+      let timer: NodeJS.Timeout | undefined
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))
+      const drained = (async () => {
+        while (running.size) await Promise.all([...running])
+      })()
+      await Promise.race([drained, limit])
+      clearTimeout(timer)
+    },
+  }
+}
+
+export type HandlersInFlight = ReturnType<typeof handlersInFlight>
+
 /** Paths under /api/ with their methods, so that a wrong method gets its own refusal text. */
 export type ApiPaths = Map<string, Set<string>>
 
@@ -241,7 +275,7 @@ function stringRecord(value: unknown): Record<string, string> {
   return out
 }
 
-export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths): Api {
+export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths, running: HandlersInFlight = handlersInFlight()): Api {
   const remember = (method: string, path: string) => {
     if (path.startsWith('/') || path.includes('?')) throw new Error(`endpoint path "${path}" must be relative and without a query`)
     const url = `/api/${path}`
@@ -262,7 +296,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
       method,
       url: remember(method, path),
       bodyLimit: JSON_BODY_LIMIT,
-      handler: async (request, reply) => {
+      handler: running.track(async (request: FastifyRequest, reply: FastifyReply) => {
         let envelope: Envelope
         try {
           const member = await memberOf(request, deps)
@@ -277,7 +311,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
           envelope = failureOf(error, deps, request)
         }
         return send(reply, envelope)
-      },
+      }),
     })
   }
 
@@ -292,7 +326,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
       app.route({
         method: 'POST',
         url: remember('POST', path),
-        handler: async (request, reply) => {
+        handler: running.track(async (request: FastifyRequest, reply: FastifyReply) => {
           let pending: PendingUpload | undefined
           let envelope: Envelope
           try {
@@ -301,7 +335,8 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
             if (!request.isMultipart()) return send(reply, fail('请选择要上传的图片'))
             const form = await readUploadForm(request)
             if ('refusal' in form) {
-              if (form.fault) deps.log.warn(`${request.method} ${request.url} refused, the client's upload: ${form.fault}`)
+              if (form.gone) deps.log.info(`${request.method} ${request.url}: the client went away during the upload`)
+              else if (form.fault) deps.log.warn(`${request.method} ${request.url} refused, the client's upload: ${form.fault}`)
               return send(reply, fail(form.refusal))
             }
             if (!form.bytes || form.bytes.length === 0) return send(reply, fail('请选择要上传的图片'))
@@ -323,7 +358,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
           }
           if (pending) await settleUpload(pending, envelope, deps)
           return send(reply, envelope)
-        },
+        }),
       })
     },
     page(method, path, options, handler) {
@@ -331,7 +366,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
         method,
         url: remember(method, path),
         bodyLimit: JSON_BODY_LIMIT,
-        handler: async (request, reply) => {
+        handler: running.track(async (request: FastifyRequest, reply: FastifyReply) => {
           try {
             const member = await memberOf(request, deps)
             if (options.member && !member) return send(reply, unauthorized())
@@ -345,7 +380,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, paths: ApiPaths):
             }
             return send(reply, failureOf(error, deps, request))
           }
-        },
+        }),
       })
     },
   }
@@ -371,7 +406,7 @@ const UPLOAD_CUT_OFF = '图片上传不完整，请重新上传'
  */
 async function readUploadForm(
   request: FastifyRequest,
-): Promise<{ bytes: Buffer | undefined; fields: Record<string, unknown> } | { refusal: string; fault?: string }> {
+): Promise<{ bytes: Buffer | undefined; fields: Record<string, unknown> } | { refusal: string; fault?: string; gone?: true }> {
   const fields: Record<string, unknown> = {}
   let bytes: Buffer | undefined
   try {
@@ -390,6 +425,9 @@ async function readUploadForm(
     if (refusal) return { refusal }
     // The client stopped sending mid-form (a dropped connection, a cut body): its fault, not ours.
     if (error instanceof Error && CUT_OFF.test(error.message)) return { refusal: UPLOAD_CUT_OFF, fault: error.message }
+    // A member who cancelled the upload (or lost the connection) closed it under the parser: no one
+    // is left to answer, and it is no fault of ours.
+    if (request.raw.destroyed) return { refusal: UPLOAD_CUT_OFF, gone: true }
     throw error
   }
   return { bytes, fields }
