@@ -32,8 +32,9 @@ export interface ScreenReport {
   runs: (number | null)[][]
   /** Audits of each category that did not score full marks, with their scores. */
   misses: Record<Category, { id: string; title: string; score: number | null; value?: string }[]>
-  /** The metrics behind the performance score. */
+  /** The metrics behind the performance score, as Lighthouse shows them and as numbers (ms; the shift unitless). */
   metrics: Record<string, string>
+  values: Record<string, number>
   /** What the largest paint was, and what moved. */
   details: { lcpElement: string[]; shifted: string[]; aspect: string[] }
 }
@@ -142,7 +143,10 @@ async function firstNoticeId(base: string, session: { token: string; uuid: strin
   return String(id)
 }
 
-async function lighthouseOnce(port: number, url: string, screen: Screen): Promise<Omit<ScreenReport, 'runs'>> {
+/** Where each run's full Lighthouse report is written when `LIGHTHOUSE_REPORTS` names a folder (for looking into a figure). */
+const REPORTS_DIR = process.env.LIGHTHOUSE_REPORTS ?? ''
+
+async function lighthouseOnce(port: number, url: string, screen: Screen, label: string): Promise<Omit<ScreenReport, 'runs'>> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -153,6 +157,10 @@ async function lighthouseOnce(port: number, url: string, screen: Screen): Promis
   if (!result) throw new Error(`Lighthouse gave no result for ${screen.name}`)
   const lhr = result.lhr
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${screen.name}: ${lhr.runtimeError.message}`)
+  if (REPORTS_DIR) {
+    fs.mkdirSync(REPORTS_DIR, { recursive: true })
+    fs.writeFileSync(path.join(REPORTS_DIR, `${label}.json`), JSON.stringify(lhr))
+  }
   const scores = {} as ScreenReport['scores']
   const misses = {} as ScreenReport['misses']
   for (const category of CATEGORIES) {
@@ -168,24 +176,33 @@ async function lighthouseOnce(port: number, url: string, screen: Screen): Promis
       .map((audit) => ({ id: audit.id, title: audit.title, score: audit.score, value: audit.displayValue }))
   }
   const metrics: Record<string, string> = {}
+  const values: Record<string, number> = {}
   for (const id of METRICS) {
     const audit = lhr.audits[id]
     if (audit) metrics[id] = `${audit.displayValue ?? ''} (${audit.score ?? '-'})`
+    if (typeof audit?.numericValue === 'number') values[id] = audit.numericValue
   }
-  return { screen, scores, misses, metrics, details: detailsOf(lhr) }
+  return { screen, scores, misses, metrics, values, details: detailsOf(lhr) }
 }
 
-export async function measureLighthouse(
-  base: string,
-  captchaOf: (uuid: string) => string,
-  screens: Screen[] = SCREENS,
-  runs = LIGHTHOUSE_RUNS,
-): Promise<ScreenReport[]> {
+/** A signed-in member of one served build, and the first notice's address there. */
+export interface Member {
+  base: string
+  session: { token: string; uuid: string }
+  notice: string
+}
+
+export async function memberOf(base: string, captchaOf: (uuid: string) => string): Promise<Member> {
+  const session = await signIn(base, captchaOf)
+  return { base, session, notice: await firstNoticeId(base, session) }
+}
+
+/** The browser Lighthouse drives: its default context is a persistent one, whose storage the bench sets. */
+export async function lighthouseBrowser() {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found')
   const port = await freePort()
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-lighthouse-'))
-  // Lighthouse drives the browser's default context: a persistent one, whose storage the bench sets.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
@@ -198,47 +215,73 @@ export async function measureLighthouse(
       '--disable-sync',
     ],
   })
+  /** Makes the next visit of the screen a cold one, and gives its address. */
+  async function prepare(member: Member, screen: Screen): Promise<string> {
+    const { base, session } = member
+    const address = screen.path === NOTICE_PATH ? NOTICE_PATH + member.notice : screen.path
+    // Cold: the origin's service worker, its caches and storage cleared, then the stored session
+    // put back on a page of the origin that runs no app, then an empty HTTP cache.
+    const page = await context.newPage()
+    await page.goto(base + '/robots.txt')
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: CLEARED })
+    await page.evaluate(
+      ({ signedIn, token, uuid }) => {
+        localStorage.clear()
+        if (signedIn) {
+          localStorage.setItem('token', token)
+          localStorage.setItem('uuid', uuid)
+        }
+      },
+      { signedIn: screen.signedIn, ...session },
+    )
+    await cdp.send('Network.clearBrowserCache')
+    await page.close()
+    return base + address
+  }
+  return {
+    port,
+    prepare,
+    /** One cold run of one screen. */
+    async run(member: Member, screen: Screen, label = screen.name): Promise<Omit<ScreenReport, 'runs'>> {
+      return lighthouseOnce(port, await prepare(member, screen), screen, label.replace(/[^a-z0-9]+/gi, '-'))
+    },
+    async close() {
+      await context.close()
+      fs.rmSync(profile, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A screen's report from its runs: each category's median, and the details of the median run by performance. */
+export function summarise(screen: Screen, one: Omit<ScreenReport, 'runs'>[]): ScreenReport {
+  const scores = {} as ScreenReport['scores']
+  for (const category of CATEGORIES) {
+    const got = one.map((r) => r.scores[category]).filter((x): x is number => x !== null)
+    scores[category] = got.length ? median(got) : null
+  }
+  const byPerformance = [...one].sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0))
+  const middle = byPerformance[byPerformance.length >> 1]!
+  return { ...middle, screen, scores, runs: one.map((r) => CATEGORIES.map((c) => r.scores[c])) }
+}
+
+export async function measureLighthouse(
+  base: string,
+  captchaOf: (uuid: string) => string,
+  screens: Screen[] = SCREENS,
+  runs = LIGHTHOUSE_RUNS,
+): Promise<ScreenReport[]> {
+  const browser = await lighthouseBrowser()
   const reports: ScreenReport[] = []
   try {
-    const session = await signIn(base, captchaOf)
-    const notice = await firstNoticeId(base, session)
+    const member = await memberOf(base, captchaOf)
     for (const screen of screens) {
-      const address = screen.path === NOTICE_PATH ? NOTICE_PATH + notice : screen.path
       const one: Omit<ScreenReport, 'runs'>[] = []
-      for (let run = 0; run < runs; run++) {
-        // Cold: the origin's service worker, its caches and storage cleared, then the stored session
-        // put back on a page of the origin that runs no app, then an empty HTTP cache.
-        const page = await context.newPage()
-        await page.goto(base + '/robots.txt')
-        const cdp = await context.newCDPSession(page)
-        await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: CLEARED })
-        await page.evaluate(
-          ({ signedIn, token, uuid }) => {
-            localStorage.clear()
-            if (signedIn) {
-              localStorage.setItem('token', token)
-              localStorage.setItem('uuid', uuid)
-            }
-          },
-          { signedIn: screen.signedIn, ...session },
-        )
-        await cdp.send('Network.clearBrowserCache')
-        await page.close()
-        one.push(await lighthouseOnce(port, base + address, screen))
-      }
-      const scores = {} as ScreenReport['scores']
-      for (const category of CATEGORIES) {
-        const got = one.map((r) => r.scores[category]).filter((x): x is number => x !== null)
-        scores[category] = got.length ? median(got) : null
-      }
-      // The details of the run whose performance score is the median one.
-      const byPerformance = [...one].sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0))
-      const middle = byPerformance[byPerformance.length >> 1]!
-      reports.push({ ...middle, screen, scores, runs: one.map((r) => CATEGORIES.map((c) => r.scores[c])) })
+      for (let run = 0; run < runs; run++) one.push(await browser.run(member, screen, `${screen.name} ${run + 1}`))
+      reports.push(summarise(screen, one))
     }
   } finally {
-    await context.close()
-    fs.rmSync(profile, { recursive: true, force: true })
+    await browser.close()
   }
   return reports
 }

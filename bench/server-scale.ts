@@ -173,6 +173,15 @@ export async function scaleFigures(): Promise<Figure[]> {
       ok,
     })
   }
+  // What a deep page costs beside the first at the largest size: at the smallest, page 1,000 is
+  // past the end and reads nothing, so the growth ratio of a deep page also counts reading a page at all.
+  const deep = Math.max(...PAGES)
+  console.log(`  p99 of page ${deep} / p99 of page 1 at ${largest} rows:`)
+  for (const list of LISTS) {
+    const high = results.get(largest)!.get(list.name)!
+    const ratios = CONNECTIONS.map((c) => `@${c} ${(high.get(key(deep, c))!.p99 / Math.max(1, high.get(key(1, c))!.p99)).toFixed(2)}`)
+    console.log(`    ${list.name.padEnd(20)} ${ratios.join('  ')}`)
+  }
   console.log(`  (${((Date.now() - began) / 1000).toFixed(0)} s)`)
   return figures
 }

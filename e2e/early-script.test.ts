@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Request } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { DEMO, login, phone, startStand, type Stand } from './fixtures'
 
 let stand: Stand
@@ -71,4 +71,86 @@ describe('a signed-in start', () => {
     expect(asked.filter((p) => p.includes('/verify/'))).toHaveLength(1)
     await context.close()
   })
+
+  // A start at a screen's own address: the screen, its reads as it asks them, and what shows that they were drawn.
+  const LINKED = [
+    { address: '/#/pages/user/log', code: /\/assets\/log-[^/]+\.js$/, reads: ['otc/place'], drawn: '.qh-list-empty, .log-row' },
+    { address: '/#/pages/user/log?index=1', code: /\/assets\/log-[^/]+\.js$/, reads: ['otc/order'], drawn: '.qh-list-empty, .log-row' },
+    { address: '/#/pages/user/index', code: /\/assets\/user-[^/]+\.js$/, reads: ['user/index'], drawn: '.nickname:not(:empty)' },
+    { address: '/#/pages/user/setting', code: /\/assets\/setting-[^/]+\.js$/, reads: ['user/setting'], drawn: '.row-value:not(:empty)' },
+    {
+      address: '/#/pages/otc/index',
+      code: /\/assets\/otc-[^/]+\.js$/,
+      reads: ['otc/index', 'otc/market?index=0'],
+      drawn: '.qh-list-empty, .market-row',
+    },
+    {
+      address: '/#/pages/otc/partner?index=1',
+      code: /\/assets\/partner-[^/]+\.js$/,
+      reads: ['user/transfer_fee', 'user/partner?level=2'],
+      drawn: '.qh-list-empty, .provider-row',
+    },
+    {
+      address: '/#/pages/public/article?slug=service',
+      code: /\/assets\/article-[^/]+\.js$/,
+      reads: ['public/article'],
+      drawn: '.article-title',
+    },
+  ]
+
+  it.each(LINKED)(
+    "at $address fetches the screen's code and sends its reads beside the bundle, and the screen takes those replies",
+    async ({ address, code, reads, drawn }) => {
+      const { context, page } = await phone(stand)
+      await login(page, stand.base, DEMO[0])
+      const asked: string[] = []
+      page.on('request', (r) => asked.push(r.url().replace(stand.base, '')))
+      // The bundle is held: what the page fetches meanwhile is its early script's doing.
+      let release: () => void = () => {}
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await gate
+        await route.continue()
+      })
+      // A new document: from the dashboard the address alone would only change its hash.
+      await page.goto('about:blank')
+      await page.goto(stand.base + address, { waitUntil: 'commit' })
+      const early = (path: string) => asked.filter((url) => url === '/api/' + path).length
+      await expect.poll(() => asked.some((url) => code.test(url))).toBe(true)
+      await expect.poll(() => reads.map(early)).toEqual(reads.map(() => 1))
+      release()
+      await page.locator(drawn).first().waitFor()
+      // The screen's own reads took the early replies: none of them went out again.
+      await settled(page)
+      expect(reads.map(early)).toEqual(reads.map(() => 1))
+      await context.close()
+    },
+  )
+
+  it('draws the linked screen before the dashboard beneath it asks for anything, and the dashboard is there on back', async () => {
+    const { context, page } = await phone(stand)
+    await login(page, stand.base, DEMO[0])
+    const asked: { url: string; at: number }[] = []
+    page.on('request', (r) => asked.push({ url: r.url().replace(stand.base, ''), at: Date.now() }))
+    await page.goto('about:blank')
+    await page.goto(stand.base + '/#/pages/user/setting')
+    await page.locator('[data-route="pages/user/setting"] .row-value:not(:empty)').first().waitFor()
+    const drawnAt = Date.now()
+    expect(asked.filter((r) => r.url === '/api/index/index' || /\/assets\/home-[^/]+\.js$/.test(r.url))).toEqual([])
+    await page.goBack()
+    const home = page.locator('[data-route="pages/home/index"]')
+    await home.locator('.ticker-slide').first().waitFor()
+    expect(asked.filter((r) => r.url === '/api/index/index')).toHaveLength(1)
+    expect(asked.find((r) => r.url === '/api/index/index')!.at).toBeGreaterThanOrEqual(drawnAt)
+    await context.close()
+  })
 })
+
+/** Waits until the page has asked for nothing for half a second (the screen's reads are all out). */
+async function settled(page: Page) {
+  let last = Date.now()
+  const mark = () => void (last = Date.now())
+  page.on('request', mark)
+  await expect.poll(() => Date.now() - last > 500, { timeout: 10000 }).toBe(true)
+  page.off('request', mark)
+}

@@ -3,7 +3,7 @@ import { harness, mountPage, flushPromises } from '../test/mount'
 import { ok } from '../test/scripted-server'
 import { config } from '@/config'
 import type { ReplyRecord } from '@/platform/types'
-import { adoptEarlyRead } from './early-read'
+import { adoptEarlyRead, type EarlyRead } from './early-read'
 import Home from './pages/home/index.vue'
 
 const TOKEN = 'tok-early'
@@ -26,7 +26,7 @@ function early(envelope: unknown, header: Record<string, string> = {}) {
 async function start(read: ReturnType<typeof early>) {
   const h = harness({ token: TOKEN, uuid: UUID })
   h.server.on('index/index', ok({ notice: [], total: 'from the network' }))
-  adoptEarlyRead(h.platform, read)
+  adoptEarlyRead(h.platform, [read])
   h.platform.nav.reLaunch('/pages/home/index')
   const m = await mountPage(h, Home, { route: 'pages/home/index' })
   await flushPromises()
@@ -56,5 +56,40 @@ describe('the early read of a signed-in start', () => {
     )
     expect(h.server.sent('index/index')).toHaveLength(1)
     expect(wrapper.find('.quiz-reward').text()).toBe('今日完成应奖励：from the network')
+  })
+
+  it('gives each of several early reads to its own request, one that joins the list late included, and each only once', async () => {
+    const h = harness({ token: TOKEN, uuid: UUID })
+    h.server.on('user/index', ok('from the network'))
+    h.server.on('otc/place', ok('from the network'))
+    const header = { 'Content-Type': 'application/x-www-form-urlencoded', Uuid: UUID, Authorization: 'Bearer ' + TOKEN }
+    const body = await h.services.aes.encrypt(JSON.stringify({ page: 1, size: 10 }))
+    const replyOf = (data: string): ReplyRecord => ({
+      statusCode: 200,
+      data: { code: 200, message: '', data },
+      header: {},
+      text: '',
+      errMsg: 'request:ok',
+    })
+    const list: EarlyRead[] = [
+      {
+        request: { url: config.apiBaseUrl + 'user/index', method: 'POST', header, timeout: 60000 },
+        reply: Promise.resolve(replyOf('early user')),
+      },
+    ]
+    adoptEarlyRead(h.platform, list)
+    // Its record enciphered a moment later, the list read joins once the app is already running.
+    list.push({
+      request: { url: config.apiBaseUrl + 'otc/place', method: 'POST', header, data: body, timeout: 60000 },
+      reply: Promise.resolve(replyOf('early page')),
+    })
+    const read = async (url: string, record?: object) => (await h.services.http.post<string>(url, record)).reply?.data
+    expect(await read('otc/place', { page: 1, size: 10 })).toBe('early page')
+    expect(await read('user/index')).toBe('early user')
+    // A second request of each, or one with another record, goes to the network.
+    expect(await read('user/index')).toBe('from the network')
+    expect(await read('otc/place', { page: 2, size: 10 })).toBe('from the network')
+    expect(h.server.sent('user/index')).toHaveLength(1)
+    expect(h.server.sent('otc/place')).toHaveLength(1)
   })
 })

@@ -2,7 +2,7 @@ import type { Platform, PlatformRequest, ReplyRecord } from './platform/types'
 
 /**
  * A read of the API that the page's early start script sent before the app's bundle ran (the
- * home dashboard's "index/index" on a signed-in start), with its reply on the way.
+ * first screen's own reads on a signed-in start), with its reply on the way.
  */
 export interface EarlyRead {
   request: PlatformRequest
@@ -11,7 +11,8 @@ export interface EarlyRead {
 
 declare global {
   interface Window {
-    __qhEarlyRead?: EarlyRead
+    /** The early script's reads; one whose body it enciphers joins the list once enciphered. */
+    __qhEarlyRead?: EarlyRead[]
   }
 }
 
@@ -31,23 +32,21 @@ function sameRequest(a: PlatformRequest, b: PlatformRequest): boolean {
 }
 
 /**
- * Gives the app's first request that is exactly the early one (address, method, body, headers and
- * time-out) the early request's reply, instead of sending it again. The reply is read by the API
+ * Gives the app's first request that is exactly an early one (address, method, body, headers and
+ * time-out) that early request's reply, instead of sending it again. The reply is read by the API
  * client as any other, when the screen asks for it, so its rules (the 401 that ends the session
  * among them) hold as for a request sent then. Any other request, a second one, or one asked for
  * too late goes to the network.
  */
-export function adoptEarlyRead(platform: Platform, early: EarlyRead | undefined): void {
+export function adoptEarlyRead(platform: Platform, early: EarlyRead[] | undefined): void {
   if (!early) return
-  let waiting: EarlyRead | null = early
+  // The list itself, not a copy: a read whose body was still being enciphered joins it later.
+  let waiting: EarlyRead[] | null = early
   platform.timers.setTimeout(() => (waiting = null), EARLY_READ_KEPT_MS)
   const send = platform.request.bind(platform)
   platform.request = (req) => {
-    if (waiting && sameRequest(req, waiting.request)) {
-      const { reply } = waiting
-      waiting = null
-      return reply
-    }
+    const at = waiting ? waiting.findIndex((read) => sameRequest(req, read.request)) : -1
+    if (waiting && at >= 0) return waiting.splice(at, 1)[0]!.reply
     return send(req)
   }
 }

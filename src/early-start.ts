@@ -1,30 +1,77 @@
 // The page's early start script: built on its own at build time and inlined into index.html right
 // after the prerendered entry form, so it runs before the first paint and long before the app's
 // bundle. It decides whether the form is shown at all (signed out, no other screen in the
-// address), asks for the captcha picture or, signed in, for the home dashboard's data, and holds back taps until the app has taken over
+// address), asks for the captcha picture or, signed in, for the first screen's code, picture and
+// data, and holds back taps until the app has taken over
 // (src/common/handover.ts). Typing needs nothing from it: the fields are live from the start.
 import { apiBase } from './api-base'
 import { captchaAddress, captchaSuffix, installIdOf, makeInstallId, randomBetween } from './common/install-id'
 import { CARE_MODE_KEY, INSTALL_ID_KEY, TOKEN_KEY } from './common/storage-keys'
 import type { EarlyStart, HeldAction } from './common/handover'
 import { apiHeader, TIMEOUT_MS } from './common/http'
+import { toBase64, webCryptoBackend } from './common/aes'
+import { config } from './config'
+import type { EarlyRead } from './early-read'
+import { parseUrl, type Query } from './platform/page-stack'
 import { fetchRequest } from './platform/web/transport'
 
 /**
- * What opening each tab screen fetches beyond the first bundle, and under "controls" what the first
- * toast or dialog fetches; written in by the build.
+ * What opening each screen fetches beyond the first bundle (its chunk, the chunks it imports and
+ * their style sheets), and under "controls" what the first toast or dialog fetches; written in by
+ * the build.
  */
 declare const __QH_SCREEN_FILES__: Record<string, string[]>
+// Named once: the build writes the table in wherever it is named.
+const SCREEN_FILES = __QH_SCREEN_FILES__
 
-/** The largest picture of each tab screen (its largest paint), as a browser that takes WebP fetches it. */
+/** A screen's largest picture (its largest paint), as a browser that takes WebP fetches it. */
 const SCREEN_PICTURES: Record<string, string> = {
   'pages/home/index': '/static/home-banner.webp',
   'pages/otc/index': '/static/otc-bg.webp',
+  'pages/otc/partner': '/static/otc-partner-bg.webp',
   'pages/user/index': '/static/user-bg.webp',
   'pages/yimai/index': '/static/yimai_banner.webp',
   'pages/mall/index': '/static/mall-bg.webp',
+  // The bar's picture of the screens under a picture bar.
+  'pages/user/setting': '/static/otc-bg.webp',
+  'pages/user/log': '/static/otc-bg.webp',
+  'pages/public/article': '/static/otc-bg.webp',
 }
 const HOME = 'pages/home/index'
+
+/** A read a screen sends as it opens: its endpoint and the record it posts (none: an empty body). */
+interface FirstRead {
+  url: string
+  body?: Record<string, unknown>
+}
+/** Page 1 of a list, as the paged list asks for it (src/common/paged-list.ts). */
+const PAGE_ONE = { page: 1, size: 10 }
+/** The list of the tab a screen with tabs opens on (its "index", as the screen reads it), if it has one. */
+const tabList = (query: Query, urls: string[]): FirstRead[] => {
+  const url = urls[Number(query.index) || 0]
+  return url ? [{ url, body: PAGE_ONE }] : []
+}
+
+/**
+ * What each screen reads as it opens, exactly as it asks for it: the same address and record,
+ * so the API client's request is the same one and takes the early reply. A screen whose reads
+ * change here without its screen (or the other way round) only asks for its data a second time.
+ */
+const FIRST_READS: Record<string, (query: Query) => FirstRead[]> = {
+  'pages/home/index': () => [{ url: 'index/index' }],
+  'pages/user/index': () => [{ url: 'user/index' }],
+  'pages/user/setting': () => [{ url: 'user/setting' }],
+  'pages/otc/index': () => [
+    { url: 'otc/index', body: {} },
+    { url: 'otc/market?index=0', body: { ...PAGE_ONE, phone: '' } },
+  ],
+  'pages/otc/partner': (query) => [{ url: 'user/transfer_fee' }, ...tabList(query, ['user/partner?level=1', 'user/partner?level=2'])],
+  'pages/user/log': (query) => tabList(query, ['otc/place', 'otc/order']),
+  // An id wins over a slug, as the article screen reads its address.
+  'pages/public/article': (query) => [
+    { url: 'public/article', body: query.id !== undefined ? { id: query.id, slug: '' } : { id: 0, slug: query.slug ?? '' } },
+  ],
+}
 
 function preload(attrs: Record<string, string>) {
   const link = document.createElement('link')
@@ -32,13 +79,7 @@ function preload(attrs: Record<string, string>) {
   document.head.appendChild(link)
 }
 
-/**
- * A signed-in start opens the home dashboard, and a tab screen named in the address on top of it:
- * the screen on top (the one the member sees) has its code and its largest picture fetched now,
- * beside the first bundle, rather than one after the other once it has run. The dashboard under
- * it is left to load as usual. Attributes as the app's own loader sets them, so the browser
- * reuses what was fetched.
- */
+/** Attributes as the app's own loader sets them, so the browser reuses what was fetched. */
 function preloadFiles(files: string[] | undefined) {
   for (const file of files ?? []) {
     preload(
@@ -49,25 +90,53 @@ function preloadFiles(files: string[] | undefined) {
   }
 }
 
-function preloadFirstScreen(hash: string) {
-  const linked = /^#\/*(pages\/[a-z]+\/[a-z]+)\/?(?:\?|$)/.exec(hash)?.[1]
-  const screen = linked && SCREEN_PICTURES[linked] ? linked : HOME
-  preloadFiles(__QH_SCREEN_FILES__[screen])
-  preload({ rel: 'preload', as: 'image', href: SCREEN_PICTURES[screen]!, type: 'image/webp', fetchpriority: 'high' })
+/**
+ * The screen a signed-in start shows: the one named in the address, which opens on top of the
+ * home dashboard, or the dashboard itself.
+ */
+function firstScreen(hash: string): { route: string; query: Query } {
+  const { route, query } = parseUrl(hash.replace(/^#/, ''))
+  return route !== HOME && SCREEN_FILES[route] ? { route, query } : { route: HOME, query: {} }
 }
 
 /**
- * A signed-in start draws the home dashboard, whose one read is "index/index": it is sent now, as
- * the API client would send it, so its reply is there when the dashboard asks (src/early-read.ts)
- * rather than a round trip after the bundle has run. Sent only with both keys stored: without the
- * install identifier the app would make one and send another request.
+ * The screen the member sees first has its code and its largest picture fetched now, beside the
+ * first bundle, rather than one after the other once it has run. The dashboard under a linked
+ * screen is left to load as usual.
  */
-function askForHome(storage: { get(key: string): string }) {
+function preloadFirstScreen(route: string) {
+  preloadFiles(SCREEN_FILES[route])
+  const picture = SCREEN_PICTURES[route]
+  if (picture) preload({ rel: 'preload', as: 'image', href: picture, type: 'image/webp', fetchpriority: 'high' })
+}
+
+/**
+ * The first screen's reads are sent now, as the API client would send them, so their replies are
+ * there when the screen asks (src/early-read.ts) rather than a round trip after the bundle has
+ * run. Sent only with both keys stored: without the install identifier the app would make one
+ * and send other requests. A record is enciphered as the API client does it, where the page has
+ * the browser's cipher (a secure page); elsewhere that read waits for the app.
+ */
+function askForFirstScreen(storage: { get(key: string): string }, route: string, query: Query) {
   const uuid = storage.get(INSTALL_ID_KEY)
   const token = storage.get(TOKEN_KEY)
   if (!uuid || !token) return
-  const request = { url: apiBase() + 'index/index', method: 'POST', header: apiHeader(uuid, token), timeout: TIMEOUT_MS }
-  window.__qhEarlyRead = { request, reply: fetchRequest(request) }
+  const sent: EarlyRead[] = (window.__qhEarlyRead = [])
+  const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle
+  const text = new TextEncoder()
+  for (const read of FIRST_READS[route]?.(query) ?? []) {
+    const send = (data?: string) => {
+      const request = { url: apiBase() + read.url, method: 'POST', header: apiHeader(uuid, token), data, timeout: TIMEOUT_MS }
+      sent.push({ request, reply: fetchRequest(request) })
+    }
+    if (!read.body) send()
+    else if (subtle) {
+      webCryptoBackend.encrypt(text.encode(config.aesKey), text.encode(config.aesIv), text.encode(JSON.stringify(read.body))).then(
+        (bytes) => send(toBase64(bytes)),
+        () => {},
+      )
+    }
+  }
 }
 
 /** Controls whose tap does something; fields and labels are left to the browser. */
@@ -104,9 +173,11 @@ function start() {
   if (!root || !(template instanceof HTMLTemplateElement) || signedIn || elsewhere || inShell) {
     // The launch cover shows instead, until the app has drawn its first screen.
     html.classList.add('qh-no-shell')
-    if (signedIn && storage && !inShell) askForHome(storage)
+    if (!signedIn) return
+    const { route, query } = firstScreen(location.hash)
+    if (storage && !inShell) askForFirstScreen(storage, route, query)
     // Once the cover is painted: it shows at once, and these follow the first bundle's request.
-    if (signedIn) requestAnimationFrame(() => setTimeout(() => preloadFirstScreen(location.hash), 0))
+    requestAnimationFrame(() => setTimeout(() => preloadFirstScreen(route), 0))
     return
   }
   root.appendChild(template.content)
@@ -144,7 +215,7 @@ function start() {
   // bundle has run. A start nobody touches fetches none of it.
   const touched = () => {
     for (const t of TOUCHES) document.removeEventListener(t, touched, true)
-    preloadFiles(__QH_SCREEN_FILES__.controls)
+    preloadFiles(SCREEN_FILES.controls)
   }
   for (const t of TOUCHES) document.addEventListener(t, touched, true)
   const captchaField = frame.querySelector('input[name="imgvcode"]')

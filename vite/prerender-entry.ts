@@ -107,8 +107,8 @@ async function renderMarkup(root: string, vueOptions: VueOptions): Promise<strin
   }
 }
 
-/** The tab screens, one of which a signed-in start opens first. */
-const FIRST_SCREEN = /\/src\/(pages\/(?:home|otc|user|yimai|mall)\/index)\.vue$/
+/** The screens: a signed-in start opens one of them first (the dashboard, or the one in the address). */
+const FIRST_SCREEN = /\/src\/(pages\/[a-z]+\/[a-z]+)\.vue$/
 
 /** The web controls (toasts, dialogs): the entry form's first answer to a tap is one of their toasts. */
 const CONTROLS = /\/src\/platform\/web\/controls\.ts$/
@@ -116,7 +116,7 @@ const CONTROLS = /\/src\/platform\/web\/controls\.ts$/
 export const CONTROLS_KEY = 'controls'
 
 /**
- * What opening each tab screen, and the first toast, fetches beyond the first bundle: its chunk, the chunks it imports
+ * What opening each screen, and the first toast, fetches beyond the first bundle: its chunk, the chunks it imports
  * and their style sheets. A signed-in start fetches these for its first screen while the first
  * bundle is still on its way, instead of after it has run.
  */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SCALE_MEMBER, seedScaleInto } from '../../bench/scale-seed.ts'
+import { marketPaging } from '../src/db/open-blocks.ts'
 import { call, login, makeApp, TEST_ENGINE } from './helpers.ts'
 
 /** Every list endpoint of the client, each tab, a first and a deep page. */
@@ -26,6 +27,31 @@ const LISTS: [string, Record<string, unknown>][] = [
  * their ids are sorted (from that index alone); a team is as large as its member brought in.
  */
 const SORTED_FROM_INDEX = ['user/team?level=2', 'user/team?level=3']
+
+/**
+ * The lists whose deep pages skip nothing: those that keep places read a range of them, the
+ * market walks down its counts (from a skip of a block here, so that page 30 does) and steps over
+ * less than a block of index entries. Their pages never run an offset of a block or more.
+ */
+const SEEKING = ['otc/market', 'otc/place', 'otc/order', 'user/account?mode=1', 'user/account?mode=2', 'user/team?level=1']
+const BLOCK = 64
+
+let skipByBlocks: number
+beforeAll(() => {
+  skipByBlocks = marketPaging.skipByBlocks
+  marketPaging.skipByBlocks = BLOCK
+})
+afterAll(() => {
+  marketPaging.skipByBlocks = skipByBlocks
+})
+
+/** The offsets of the "LIMIT ? OFFSET ?" statements a page ran (the last parameter of each). */
+function offsetsOf(ran: Ran[]): number[] {
+  return ran.filter((r) => r.sql.includes('LIMIT ? OFFSET ?')).map((r) => Number(r.args[r.args.length - 1]))
+}
+
+/** A page read as a range of places (`pos > ? AND pos <= ?`). */
+const placeRange = /\b(pos|team_pos) > \? AND \1 <= \?/
 
 interface PlanRow {
   id: number
@@ -79,10 +105,14 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the plan of every list query', () =
   let token: string
   let ran: Ran[]
   let explain: (ran: Ran) => Promise<PlanRow[]>
+  let schema: Set<string>
 
   beforeAll(async () => {
     app = await makeApp()
     await seedScaleInto(app.db, 4000)
+    schema = new Set(
+      ((await app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()) as { name: string }[]).map((t) => t.name),
+    )
     token = await login(app, SCALE_MEMBER.phone)
     ;({ ran, explain } = recordStatements(app))
   })
@@ -103,8 +133,14 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the plan of every list query', () =
         const plan = await explain({ sql, args })
         const shown = `  ←  ${sql.replace(/\s+/g, ' ')}`
         // "SCAN t" reads the whole table; "SCAN t USING INDEX" walks all of an index. Either
-        // costs as much as the table is large.
-        for (const { detail } of plan) if (/^SCAN /.test(detail) && detail !== 'SCAN CONSTANT ROW') scans.push(detail + shown)
+        // costs as much as the table is large. (A scan of a subquery's few rows is none of these.)
+        const stored = tablesOf(sql, schema)
+        for (const { detail } of plan) if (stored.has(/^SCAN (\S+)/.exec(detail)?.[1] ?? '')) scans.push(detail + shown)
+        if (placeRange.test(sql)) {
+          const range = descendants(plan, (r) => r.detail.startsWith('LIST SUBQUERY'))
+          if (!range.some((r) => /^SEARCH \S+ USING (COVERING )?INDEX \w+_by_position /.test(r.detail)))
+            skips.push(range.map((r) => r.detail).join('; ') + shown)
+        }
         // The page's ids: one search of a covering index, in the list's order, so the rows
         // skipped over are index entries and no row is read but those of the page.
         if (sql.includes('LIMIT ? OFFSET ?')) {
@@ -115,9 +151,21 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the plan of every list query', () =
       }
       expect(scans).toEqual([])
       expect(skips).toEqual([])
+      if (SEEKING.includes(path)) expect(offsetsOf(ran).filter((o) => o >= BLOCK)).toEqual([])
     },
   )
 })
+
+/** The tables a statement reads and the names it gives them (a scan of one of these reads the table). */
+function tablesOf(sql: string, stored: Set<string>): Set<string> {
+  const names = new Set<string>()
+  for (const [, table, alias] of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    if (!stored.has(table!)) continue
+    names.add(table!)
+    if (alias && !/^(WHERE|JOIN|LEFT|ON|ORDER|GROUP|LIMIT|UNION)$/i.test(alias)) names.add(alias)
+  }
+  return names
+}
 
 /** A node of PostgreSQL's plan (EXPLAIN (FORMAT JSON)). */
 interface PgNode {
@@ -173,6 +221,10 @@ describe.skipIf(TEST_ENGINE !== 'postgres')("PostgreSQL's plan of every list que
         for (const n of nodes)
           if (n['Node Type'] === 'Seq Scan' && SEEDED.includes(n['Relation Name'] ?? ''))
             scans.push(`Seq Scan on ${n['Relation Name']}${shown}`)
+        // A range of places is searched in the index of places (the team's members are too few here for any index).
+        const ranged = SEEDED.some((t) => new RegExp(`IN \\(SELECT id FROM ${t} WHERE`).test(sql))
+        if (placeRange.test(sql) && ranged && !nodes.some((n) => /_by_position$/.test(n['Index Name'] ?? '')))
+          skips.push(nodes.map((n) => `${n['Node Type']} ${n['Relation Name'] ?? ''} ${n['Index Name'] ?? ''}`).join('; ') + shown)
         // The page's ids are read from an index alone, so a deep page steps over index entries, never rows.
         if (sql.includes('LIMIT ? OFFSET ?')) {
           const limit = nodes.find((n) => n['Node Type'] === 'Limit')
@@ -184,6 +236,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')("PostgreSQL's plan of every list que
       }
       expect(scans).toEqual([])
       expect(skips).toEqual([])
+      if (SEEKING.includes(path)) expect(offsetsOf(ran).filter((o) => o >= BLOCK)).toEqual([])
     },
   )
 })

@@ -1,10 +1,16 @@
-import { sqliteDb } from '../src/db/engine.ts'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { postgresDb, sqliteDb } from '../src/db/engine.ts'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SCALE_MEMBER, seedScaleInto } from '../../bench/scale-seed.ts'
 import { MODE } from '../src/db/ledger.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { listPaging } from '../src/db/migrations/018-list-paging.ts'
+import { listPositions, POSITIONED } from '../src/db/migrations/021-list-positions.ts'
+import { blockSpan, OPEN_BLOCK } from '../src/db/migrations/022-market-blocks.ts'
+import { marketPaging } from '../src/db/open-blocks.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { seeds } from '../src/db/seed/index.ts'
 import { seedIfEmpty } from '../src/db/seed/run.ts'
@@ -14,6 +20,7 @@ import {
   accept,
   attachProof,
   cancelBySeller,
+  cancelPlace,
   complain,
   confirm,
   publish,
@@ -24,7 +31,7 @@ import {
 } from '../src/domain/trades.ts'
 import { TEST_COST } from '../src/passwords.ts'
 import { timeText } from '../src/time.ts'
-import { call, login, makeApp } from './helpers.ts'
+import { call, freshPostgresDatabase, login, makeApp, TEST_ENGINE } from './helpers.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -71,11 +78,72 @@ const BEFORE = {
   },
 }
 
+/** The lists a walk through every page compares, with the old query and parameters of each. */
+function listsOf(me: number, phones: string[]) {
+  const since = timeText(Date.now() - 30 * DAY_MS)
+  return [
+    ...phones.map((phone) => ({
+      path: 'otc/market',
+      fields: { phone },
+      sql: BEFORE.market,
+      params: { me, phone, since },
+      shown: ['id', 'history'],
+    })),
+    { path: 'otc/place', fields: {}, sql: BEFORE.place, params: { me }, shown: ['id'] },
+    { path: 'otc/order', fields: {}, sql: BEFORE.order, params: { me }, shown: ['id'] },
+    ...[1, 2].map((mode) => ({
+      path: `user/account?mode=${mode}`,
+      fields: {},
+      sql: BEFORE.account,
+      params: { me, mode },
+      shown: ['remark'],
+    })),
+    { path: 'user/team?level=1', fields: {}, sql: BEFORE.team, params: { me }, shown: ['id'] },
+  ]
+}
+
+/**
+ * Every page of every list a member sees (of `paths`), up to the one past the end, in pages of
+ * `size`: the same rows in the same order and the same total as the old queries give.
+ */
+async function expectEveryPageAsBefore(
+  app: FastifyInstance,
+  token: string,
+  me: number,
+  { phones = [''], size = 10, paths }: { phones?: string[]; size?: number; paths?: string[] } = {},
+) {
+  for (const list of listsOf(me, phones).filter((l) => !paths || paths.includes(l.path))) {
+    const total = ((await app.db.prepare(list.sql.count).get(list.params)) as { n: number }).n
+    for (let page = 1; (page - 2) * size < total; page++) {
+      const reply = await call(app, list.path, { page, size, ...list.fields }, token)
+      const data = reply.data as { list: Record<string, unknown>[]; total: number }
+      const rows = await app.db.prepare(list.sql.list).all({ ...list.params, size, offset: (page - 1) * size })
+      const shown = (r: Record<string, unknown>) => Object.fromEntries(list.shown.map((k) => [k, r[k]]))
+      const at = `${list.path} ${JSON.stringify(list.fields)} page ${page} of ${size}`
+      expect({ at, rows: data.list.map(shown), total: data.total }).toEqual({
+        at,
+        rows: (rows as Record<string, unknown>[]).map(shown),
+        total,
+      })
+    }
+  }
+}
+
 const trust = (clean: number | null, disputed: number | null) => {
   const c = clean ?? 0
   const d = disputed ?? 0
   return `${c + d === 0 ? 100 : Math.round((100 * c) / (c + d))}%`
 }
+
+// The market walks down its counts from a skip of a few rows on, so that the small lists here reach it.
+let skipByBlocks: number
+beforeAll(() => {
+  skipByBlocks = marketPaging.skipByBlocks
+  marketPaging.skipByBlocks = 8
+})
+afterAll(() => {
+  marketPaging.skipByBlocks = skipByBlocks
+})
 
 describe('list replies paged through indexes and tallies', () => {
   let app: FastifyInstance
@@ -198,6 +266,102 @@ describe('list replies paged through indexes and tallies', () => {
   it('keeps every tally equal to a count of its rows after trades of every kind', async () => {
     await expectTalliesCounted(app.db)
   })
+
+  it('answers every page of every list as before: the first, the deep ones, the last partial one, the one past the end', async () => {
+    await expectEveryPageAsBefore(app, token, SCALE_MEMBER.id, { phones: ['', '13900000003'], size: 7 })
+  })
+
+  it("answers every market page as before once buy orders were taken, cancelled and reopened, the viewer's own among them", async () => {
+    const db = app.db
+    const sellers = (await db
+      .prepare("SELECT * FROM members WHERE alipay <> '' AND id <> ? ORDER BY id")
+      .all(SCALE_MEMBER.id)) as MemberRow[]
+    const open = (await db.prepare('SELECT id, member_id FROM otc_places WHERE status = 0 ORDER BY id').all()) as {
+      id: number
+      member_id: number
+    }[]
+    const windows = tradeWindows({ tradePayMinutes: 30, tradeConfirmMinutes: 30 })
+    for (const [k, place] of open.entries()) {
+      if (place.member_id === SCALE_MEMBER.id) {
+        // The viewer's own: every third cancelled, every fifth taken.
+        if (k % 3 === 0) await cancelPlace(db, { id: place.member_id }, place.id)
+        else if (k % 5 === 0) await sell(db, sellers[k % sellers.length]!, place.id)
+        continue
+      }
+      const seller = [...sellers.slice(k % sellers.length), ...sellers].find((m) => m.id !== place.member_id)!
+      if (k % 4 === 0) await cancelPlace(db, { id: place.member_id }, place.id)
+      else if (k % 4 === 1) {
+        // Taken, and back on the market once the sale is called off.
+        const order = await sell(db, seller, place.id)
+        if (k % 8 === 1) await cancelBySeller(db, seller, order)
+        else await accept(db, { id: place.member_id }, place.id, windows)
+      }
+    }
+    const other = open.find((p) => p.member_id !== SCALE_MEMBER.id)!.member_id
+    const phoneOf = async (id: number) => ((await db.prepare('SELECT phone FROM members WHERE id = ?').get(id)) as { phone: string }).phone
+    const market = { paths: ['otc/market'] }
+    await expectEveryPageAsBefore(app, token, SCALE_MEMBER.id, { ...market, phones: ['', await phoneOf(other)] })
+    // Seen by a member whose own buy orders are on the market.
+    await expectEveryPageAsBefore(app, await login(app, await phoneOf(other)), other, { ...market, phones: ['', SCALE_MEMBER.phone] })
+    await expectTalliesCounted(db)
+  })
+
+  it('gives inserts of one owner at once consecutive places in the order of their ids', async () => {
+    const db = app.db
+    await Promise.all([
+      ...Array.from({ length: 12 }, (_, k) => publish(db, SCALE_MEMBER.id, 100 * (k + 1), 130)),
+      ...Array.from({ length: 12 }, (_, k) =>
+        db.transaction(() => grant(db, SCALE_MEMBER.id, MODE.WARM, 100 + k, SOURCE.gift, { remark: `同时 #${k}`, tag: '赠送' })),
+      ),
+    ])
+    await expectTalliesCounted(db)
+    await expectEveryPageAsBefore(app, token, SCALE_MEMBER.id, { paths: ['otc/place', 'user/account?mode=1'] })
+  })
+
+  it('reads a list whose places were broken by hand by offset, with the same replies', async () => {
+    const db = app.db
+    const idsOf = async (sql: string) => ((await db.prepare(sql).all(SCALE_MEMBER.id)) as { id: number }[]).map((r) => r.id)
+    // A ledger entry removed: the tally falls below the last place given.
+    const entries = await idsOf('SELECT id FROM ledger WHERE member_id = ? AND mode = 1 ORDER BY id')
+    await db.prepare('DELETE FROM ledger WHERE id = ?').run(entries[5])
+    // A sell order's place moved away: its range holds one row too few.
+    const orders = await idsOf('SELECT id FROM otc_orders WHERE member_id = ? ORDER BY id')
+    await db.prepare('UPDATE otc_orders SET pos = pos + 1000000 WHERE id = ?').run(orders[Math.floor(orders.length / 2)])
+    // A member inserted under an id below the team's last: no place, and the team's places are loose.
+    await db
+      .prepare(
+        `INSERT INTO members (id, phone, password_hash, invite_code, parent_id, nickname, create_time)
+         VALUES (50000, '13600000000', 'x', 'LOW50000', ?, '后补', '2026-01-01 00:00:00')`,
+      )
+      .run(SCALE_MEMBER.id)
+    await expectEveryPageAsBefore(app, token, SCALE_MEMBER.id, { paths: ['user/account?mode=1', 'otc/order', 'user/team?level=1'] })
+  })
+})
+
+describe('an older database migrated forward', () => {
+  it('places every row of the lists it holds and answers the same pages', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-older-'))
+    const file = path.join(dir, 'older.sqlite')
+    const postgres = TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : null
+    try {
+      const db = postgres ? await postgresDb(postgres.url) : sqliteDb(file)
+      await migrate(db, migrations.slice(0, migrations.indexOf(listPositions)))
+      await seedIfEmpty(db, seeds, { passwordCost: TEST_COST })
+      await seedScaleInto(db, 300)
+      for (let k = 0; k < 20; k++) await publish(db, SCALE_MEMBER.id + (k % 3), 100 * (k + 1), 120)
+      await db.close()
+      const app = await makeApp({ dbPath: file, databaseUrl: postgres?.url ?? '' })
+      try {
+        await expectTalliesCounted(app.db)
+        await expectEveryPageAsBefore(app, await login(app, SCALE_MEMBER.phone), SCALE_MEMBER.id)
+      } finally {
+        await app.close()
+      }
+    } finally {
+      await postgres?.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })
 
 describe('an older database', () => {
@@ -244,4 +408,34 @@ async function expectTalliesCounted(db: Db) {
   expect(
     await db.prepare('SELECT buyer_id, status, complaint, resolution, n FROM otc_buyer_tallies WHERE n <> 0 ORDER BY 1, 2, 3, 4').all(),
   ).toEqual(buyers)
+  await expectPlacesWhole(db)
+}
+
+/** Every row of a list that keeps places has its place, in id order, and each list's counter the last one. */
+async function expectPlacesWhole(db: Db) {
+  const counters: string[] = []
+  for (const [table, { column, owner, list, member }] of Object.entries(POSITIONED)) {
+    const misplaced = await db
+      .prepare(
+        `SELECT id, ${column} AS pos FROM (
+           SELECT id, ${column}, ROW_NUMBER() OVER (PARTITION BY ${owner.join(', ')} ORDER BY id) AS n FROM ${table} WHERE ${member} IS NOT NULL
+         ) AS placed WHERE ${column} IS NULL OR ${column} <> n ORDER BY id LIMIT 5`,
+      )
+      .all()
+    expect({ table, misplaced }).toEqual({ table, misplaced: [] })
+    counters.push(
+      `SELECT ${list(table)} AS list, ${member} AS owner, COUNT(*) AS last_pos, MAX(id) AS last_id, 0 AS loose FROM ${table} WHERE ${member} IS NOT NULL GROUP BY ${owner.join(', ')}`,
+    )
+  }
+  expect(await db.prepare('SELECT list, owner, last_pos, last_id, loose FROM list_positions ORDER BY 1, 2').all()).toEqual(
+    await db.prepare(`${counters.join(' UNION ALL ')} ORDER BY 1, 2`).all(),
+  )
+  const levels = Array.from({ length: OPEN_BLOCK.levels }, (_, k) => k + 1)
+  const blocks = levels.flatMap((level) => [
+    `SELECT 0 AS member_id, ${level} AS level, id / ${blockSpan(level)} AS block, COUNT(*) AS n FROM otc_places WHERE status = 0 GROUP BY id / ${blockSpan(level)}`,
+    `SELECT member_id, ${level}, id / ${blockSpan(level)}, COUNT(*) FROM otc_places WHERE status = 0 GROUP BY member_id, id / ${blockSpan(level)}`,
+  ])
+  expect(await db.prepare('SELECT member_id, level, block, n FROM otc_open_blocks WHERE n <> 0 ORDER BY 1, 2, 3').all()).toEqual(
+    await db.prepare(`${blocks.join(' UNION ALL ')} ORDER BY 1, 2, 3`).all(),
+  )
 }

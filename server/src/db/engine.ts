@@ -24,7 +24,12 @@ export interface Statement {
 
 export interface Db {
   readonly engine: Engine
-  prepare(sql: string): Statement
+  /**
+   * `kept`: a statement whose planning costs more than running it (the market's walk down its
+   * counts): PostgreSQL keeps it prepared on each connection and plans it once per connection
+   * rather than per call. SQLite keeps every statement prepared anyway.
+   */
+  prepare(sql: string, options?: { kept?: boolean }): Statement
   /** Runs statements without parameters (schema changes), one after another. */
   exec(sql: string): Promise<void>
   /**
@@ -243,20 +248,28 @@ export async function postgresDb(url: string, options: { max?: number } = {}): P
     }
     return c
   }
-  const query = async (sql: string, params: unknown[]) => {
+  // The names of kept statements, which a statement keeps while the server runs (a connection
+  // prepares it at its first use).
+  const kept = new Map<string, string>()
+  const query = async (sql: string, params: unknown[], keep = false) => {
     const { text, order } = compile(sql)
     const { named, positional } = splitParams(params)
     const values = order.map((k) => (typeof k === 'number' ? positional[k] : named?.[k]))
     const scope = scopes.getStore()
     const runner = scope?.open ? scope.client : pool
-    return runner.query({ text, values })
+    let name: string | undefined
+    if (keep) {
+      name = kept.get(sql)
+      if (!name) kept.set(sql, (name = `kept_${kept.size + 1}`))
+    }
+    return runner.query({ text, values, ...(name ? { name } : {}) })
   }
   const db: Db = {
     engine: 'postgres',
-    prepare: (sql) => ({
-      get: async (...params): Promise<unknown> => (await query(sql, params)).rows[0] as unknown,
-      all: async (...params): Promise<unknown[]> => (await query(sql, params)).rows as unknown[],
-      run: async (...params) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
+    prepare: (sql, options) => ({
+      get: async (...params): Promise<unknown> => (await query(sql, params, options?.kept)).rows[0] as unknown,
+      all: async (...params): Promise<unknown[]> => (await query(sql, params, options?.kept)).rows as unknown[],
+      run: async (...params) => ({ changes: (await query(sql, params, options?.kept)).rowCount ?? 0 }),
     }),
     exec: async (sql) => {
       const scope = scopes.getStore()

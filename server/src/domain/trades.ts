@@ -125,10 +125,14 @@ export async function sellable(db: Db, seller: Pick<MemberRow, 'id' | 'alipay'>,
 }
 
 export async function publish(db: Db, buyerId: number, amount: number, price: number): Promise<number> {
-  const r = (await db
-    .prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, 0, ?) RETURNING id')
-    .get(buyerId, amount, price, timeText())) as { id: number }
-  return r.id
+  // A transaction, as every insert into a list that keeps places: two of one buyer at once then
+  // take their places in the order of their ids (on PostgreSQL the later one runs again).
+  return await db.transaction(async () => {
+    const r = (await db
+      .prepare('INSERT INTO otc_places (member_id, amount, price, status, create_time) VALUES (?, ?, ?, 0, ?) RETURNING id')
+      .get(buyerId, amount, price, timeText())) as { id: number }
+    return r.id
+  })
 }
 
 /** The seller's points and fee go into the hold of a new sell order. Returns its id. */
@@ -390,16 +394,21 @@ async function updateTodayPrice(db: Db) {
  * against them; one still under review counts for neither side. Read from the buyer's tallies,
  * which the database keeps in step with the trades.
  */
-export async function trustOf(db: Db, buyerId: number): Promise<string> {
-  const row = (await db
-    .prepare(
-      `SELECT SUM(CASE WHEN status = 2 AND (complaint = 0 OR resolution = 'buyer') THEN n ELSE 0 END) AS clean,
-              SUM(CASE WHEN complaint = 1 AND resolution = 'seller' THEN n ELSE 0 END) AS disputed
-       FROM otc_buyer_tallies WHERE buyer_id = ?`,
-    )
-    .get(buyerId)) as { clean: number | null; disputed: number | null }
-  const clean = row.clean ?? 0
-  const disputed = row.disputed ?? 0
+/**
+ * A buyer's trust, as the sell records show it: the share of their completed trades that ended
+ * clean (no complaint, or one decided for the buyer), 100% while there are none. `trustColumns`
+ * reads its two counts beside a list's rows, `trustText` words them.
+ */
+export function trustColumns(buyerId: string): string {
+  return `(SELECT SUM(CASE WHEN t.status = 2 AND (t.complaint = 0 OR t.resolution = 'buyer') THEN t.n ELSE 0 END)
+             FROM otc_buyer_tallies t WHERE t.buyer_id = ${buyerId}) AS trust_clean,
+          (SELECT SUM(CASE WHEN t.complaint = 1 AND t.resolution = 'seller' THEN t.n ELSE 0 END)
+             FROM otc_buyer_tallies t WHERE t.buyer_id = ${buyerId}) AS trust_disputed`
+}
+
+export function trustText(row: { trust_clean: number | null; trust_disputed: number | null }): string {
+  const clean = row.trust_clean ?? 0
+  const disputed = row.trust_disputed ?? 0
   return `${clean + disputed === 0 ? 100 : Math.round((100 * clean) / (clean + disputed))}%`
 }
 

@@ -13,14 +13,16 @@ import {
   secondsLeft,
   sell,
   sellable,
-  trustOf,
+  trustColumns,
+  trustText,
   type PlaceRow,
 } from '../domain/trades.ts'
 import { TALLY, tally } from '../db/tallies.ts'
 import { ok } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
-import { pageFields, pageQuery } from '../http/paging.ts'
+import { pageFields, pageQuery, positionedPage, type Seek } from '../http/paging.ts'
+import { marketPaging, openPageKeys } from '../db/open-blocks.ts'
 import { publicUrl } from '../http/uploads.ts'
 import { formatCents, formatYuan } from '../money.ts'
 import { dayText, timeText } from '../time.ts'
@@ -39,6 +41,21 @@ function historySince(since: number) {
 }
 
 const idFields = { id: f.int({ min: 1, label: '订单编号' }) }
+
+/** A buy order of the trade records with its latest sale not cancelled (all null when none). */
+type PlaceWithSale = PlaceRow & {
+  sale_id: number | null
+  sale_status: number
+  sale_order_status: number
+  sale_issue: number
+  sale_upload: string
+  sale_upload_time: string
+  sale_pay_deadline_ms: number
+  sale_create_time: string
+  seller_phone: string
+  seller_alipay: string
+  seller_realname: string
+}
 
 export default defineRoutes('otc', (api) => {
   api.post('otc/index', { member: true, fields: {} }, async ({ db, member }) => {
@@ -71,6 +88,13 @@ export default defineRoutes('otc', (api) => {
       const keys = owner
         ? { sql: 'SELECT id FROM otc_places WHERE member_id = ? AND status = 0 ORDER BY id DESC', params: [owner.id] }
         : { sql: 'SELECT id FROM otc_places WHERE status = 0 AND member_id <> ? ORDER BY id DESC', params: [member.id] }
+      // A deep page goes down the counts of open buy orders per block of ids instead of stepping over the newer ones.
+      const seek: Seek = (skip, size) =>
+        skip < marketPaging.skipByBlocks
+          ? null
+          : owner
+            ? { keys: openPageKeys('owner'), params: [], named: { skip, size, whose: owner.id }, kept: true }
+            : { keys: openPageKeys('except'), params: [], named: { skip, size, whose: 0, less: member.id }, kept: true }
       const total = owner
         ? await tally(db, TALLY.openPlaces, owner.id)
         : (await tally(db, TALLY.openPlaces, 0)) - (await tally(db, TALLY.openPlaces, member.id))
@@ -81,6 +105,7 @@ export default defineRoutes('otc', (api) => {
         db,
         {
           keys: keys.sql,
+          seek,
           rows: (page) => `SELECT p.id, m.avatar, m.nickname, p.price, p.amount,
                    (SELECT COALESCE(SUM(d.n), 0) FROM otc_done_days d WHERE d.member_id = p.member_id AND d.day > @sinceDay)
                    + (SELECT COUNT(*) FROM otc_orders o
@@ -135,85 +160,82 @@ export default defineRoutes('otc', (api) => {
   )
 
   api.post('otc/place', { member: true, fields: pageFields }, async ({ db, member, body, origin }) => {
-    const page = await pageQuery<PlaceRow>(
+    // Each buy order with its latest sale that was not cancelled, and that sale's seller, in the
+    // page's one statement: a page costs one read, not one more per row.
+    const page = await positionedPage<PlaceWithSale>(
       db,
-      {
-        keys: 'SELECT id FROM otc_places WHERE member_id = ? ORDER BY id DESC',
-        rows: (page) => `SELECT * FROM otc_places WHERE id IN ${page} ORDER BY id DESC`,
-      },
+      'otc_places',
+      (page) => `SELECT p.*, o.id AS sale_id, o.status AS sale_status, o.order_status AS sale_order_status, o.issue AS sale_issue,
+                 o.upload AS sale_upload, o.upload_time AS sale_upload_time, o.pay_deadline_ms AS sale_pay_deadline_ms,
+                 o.create_time AS sale_create_time,
+                 s.phone AS seller_phone, s.alipay AS seller_alipay, s.realname AS seller_realname
+               FROM otc_places p
+               LEFT JOIN otc_orders o ON o.id = (SELECT MAX(q.id) FROM otc_orders q WHERE q.place_id = p.id AND q.status != 3)
+               LEFT JOIN members s ON s.id = o.member_id
+               WHERE p.id IN ${page} ORDER BY p.id DESC`,
       [member.id],
       body,
-      await tally(db, TALLY.places, member.id),
+      { subject: TALLY.places, member: member.id },
     )
     const now = Date.now()
-    const orderOf = db.prepare(
-      `SELECT o.*, s.phone AS seller_phone, s.alipay AS seller_alipay, s.realname AS seller_realname
-       FROM otc_orders o JOIN members s ON s.id = o.member_id
-       WHERE o.place_id = ? AND o.status != 3 ORDER BY o.id DESC LIMIT 1`,
-    )
-    const list = await Promise.all(
-      page.list.map(async (p) => {
-        const o = (await orderOf.get(p.id)) as
-          (OrderRow & { seller_phone: string; seller_alipay: string; seller_realname: string }) | undefined
-        const paying = !!o && o.status === 1 && o.order_status === 2 && o.upload === '' && o.issue === 0
-        return {
-          id: p.id,
-          ...figuresOf(p.amount, p.price),
-          status: p.status,
-          create_time: p.create_time,
-          issue: o?.issue ?? 0,
-          end_time: paying ? secondsLeft(o.pay_deadline_ms, now) : 0,
-          order: o
-            ? {
-                phone: o.seller_phone,
-                create_time: o.create_time,
-                status: o.order_status,
-                upload: o.upload ? publicUrl(origin, o.upload) : '',
-                upload_time: o.upload_time,
-                alipay: o.seller_alipay,
-                authinfo: { realname: o.seller_realname },
-              }
-            : null,
-        }
-      }),
-    )
+    const list = page.list.map((p) => {
+      const sold = p.sale_id !== null
+      const paying = sold && p.sale_status === 1 && p.sale_order_status === 2 && p.sale_upload === '' && p.sale_issue === 0
+      return {
+        id: p.id,
+        ...figuresOf(p.amount, p.price),
+        status: p.status,
+        create_time: p.create_time,
+        issue: sold ? p.sale_issue : 0,
+        end_time: paying ? secondsLeft(p.sale_pay_deadline_ms, now) : 0,
+        order: sold
+          ? {
+              phone: p.seller_phone,
+              create_time: p.sale_create_time,
+              status: p.sale_order_status,
+              upload: p.sale_upload ? publicUrl(origin, p.sale_upload) : '',
+              upload_time: p.sale_upload_time,
+              alipay: p.seller_alipay,
+              authinfo: { realname: p.seller_realname },
+            }
+          : null,
+      }
+    })
     return ok({ list, total: page.total })
   })
 
   api.post('otc/order', { member: true, fields: pageFields }, async ({ db, member, body, origin }) => {
-    const page = await pageQuery<OrderRow & { price: number; buyer_id: number; buyer_phone: string }>(
+    const page = await positionedPage<
+      OrderRow & { price: number; buyer_phone: string; trust_clean: number | null; trust_disputed: number | null }
+    >(
       db,
-      {
-        keys: 'SELECT id FROM otc_orders WHERE member_id = ? ORDER BY id DESC',
-        rows: (page) => `SELECT o.*, p.price, p.member_id AS buyer_id, b.phone AS buyer_phone
-               FROM otc_orders o JOIN otc_places p ON p.id = o.place_id JOIN members b ON b.id = p.member_id
-               WHERE o.id IN ${page} ORDER BY o.id DESC`,
-      },
+      'otc_orders',
+      (page) => `SELECT o.*, p.price, b.phone AS buyer_phone, ${trustColumns('p.member_id')}
+             FROM otc_orders o JOIN otc_places p ON p.id = o.place_id JOIN members b ON b.id = p.member_id
+             WHERE o.id IN ${page} ORDER BY o.id DESC`,
       [member.id],
       body,
-      await tally(db, TALLY.orders, member.id),
+      { subject: TALLY.orders, member: member.id },
     )
     const now = Date.now()
-    const list = await Promise.all(
-      page.list.map(async (o) => {
-        const live = o.status === 1 && o.order_status === 2 && o.issue === 0
-        const deadline = o.upload ? o.confirm_deadline_ms : o.pay_deadline_ms
-        return {
-          id: o.id,
-          ...figuresOf(o.amount, o.price),
-          status: o.status,
-          // A sell order that ended before acceptance no longer waits for it: 0, so no cancel button shows.
-          order_status: o.status === 1 || o.order_status === 2 ? o.order_status : 0,
-          phone: o.buyer_phone,
-          trust: await trustOf(db, o.buyer_id),
-          create_time: o.create_time,
-          end_time: live ? secondsLeft(deadline, now) : 0,
-          upload: o.upload ? publicUrl(origin, o.upload) : '',
-          upload_time: o.upload_time,
-          issue: o.issue,
-        }
-      }),
-    )
+    const list = page.list.map((o) => {
+      const live = o.status === 1 && o.order_status === 2 && o.issue === 0
+      const deadline = o.upload ? o.confirm_deadline_ms : o.pay_deadline_ms
+      return {
+        id: o.id,
+        ...figuresOf(o.amount, o.price),
+        status: o.status,
+        // A sell order that ended before acceptance no longer waits for it: 0, so no cancel button shows.
+        order_status: o.status === 1 || o.order_status === 2 ? o.order_status : 0,
+        phone: o.buyer_phone,
+        trust: trustText(o),
+        create_time: o.create_time,
+        end_time: live ? secondsLeft(deadline, now) : 0,
+        upload: o.upload ? publicUrl(origin, o.upload) : '',
+        upload_time: o.upload_time,
+        issue: o.issue,
+      }
+    })
     return ok({ list, total: page.total })
   })
 

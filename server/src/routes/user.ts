@@ -1,11 +1,11 @@
 import { bearerToken, checkLoginLimited, endSessions, requireSafepass } from '../sessions.ts'
-import { TALLY, tally } from '../db/tallies.ts'
+import { TALLY } from '../db/tallies.ts'
 import type { Db, MemberRow } from '../db/types.ts'
 import { providerTransfer, providerTransferTerms, toProviderTerms, transferToProvider, TRANSFER_KV } from '../domain/transfers.ts'
 import { fail, ok, Refusal } from '../envelope.ts'
 import { defineRoutes } from '../http/endpoint.ts'
 import { f } from '../http/fields.ts'
-import { pageFields, pageQuery } from '../http/paging.ts'
+import { pageFields, pageQuery, positionedPage } from '../http/paging.ts'
 import { publicUrl, uploadNameOf } from '../http/uploads.ts'
 import { cents, formatCents } from '../money.ts'
 
@@ -28,6 +28,16 @@ const LEVEL_WHERE: Record<number, string> = {
   1: 'm.parent_id = ?',
   2: 'm.parent_id IN (SELECT id FROM members WHERE parent_id = ?)',
   3: 'm.parent_id IN (SELECT id FROM members WHERE parent_id IN (SELECT id FROM members WHERE parent_id = ?))',
+}
+
+interface TeamRow {
+  avatar: string
+  nickname: string
+  id: number
+  auth_num: number
+  create_time: string
+  point: number
+  alipay: number
 }
 
 const TEAM_WHERE = `(${LEVEL_WHERE[1]} OR ${LEVEL_WHERE[2]} OR ${LEVEL_WHERE[3]})`
@@ -211,15 +221,13 @@ export default defineRoutes('user', (api) => {
     'user/account',
     { member: true, fields: pageFields, query: { mode: f.int({ min: 1, max: 2, label: '账户' }) } },
     async ({ db, member, body, query }) => {
-      const page = await pageQuery<{ type: number; amount: number; create_time: string; flag_tag: string; remark: string }>(
+      const page = await positionedPage<{ type: number; amount: number; create_time: string; flag_tag: string; remark: string }>(
         db,
-        {
-          keys: 'SELECT id FROM ledger WHERE member_id = ? AND mode = ? ORDER BY id DESC',
-          rows: (page) => `SELECT type, amount, create_time, flag_tag, remark FROM ledger WHERE id IN ${page} ORDER BY id DESC`,
-        },
+        'ledger',
+        (page) => `SELECT type, amount, create_time, flag_tag, remark FROM ledger WHERE id IN ${page} ORDER BY id DESC`,
         [member.id, query.mode],
         body,
-        await tally(db, TALLY.ledger(query.mode), member.id),
+        { subject: TALLY.ledger(query.mode), member: member.id },
       )
       return ok({ list: page.list.map((row) => ({ ...row, amount: formatCents(row.amount) })), total: page.total })
     },
@@ -235,32 +243,23 @@ export default defineRoutes('user', (api) => {
     { member: true, fields: pageFields, query: { level: f.int({ min: 1, max: 3, label: '好友层级' }) } },
     async ({ db, member, body, query, origin }) => {
       const where = LEVEL_WHERE[query.level]
-      const page = await pageQuery<{
-        avatar: string
-        nickname: string
-        id: number
-        auth_num: number
-        create_time: string
-        point: number
-        alipay: number
-      }>(
-        db,
-        {
-          keys: `SELECT m.id FROM members m WHERE ${where} ORDER BY m.id DESC`,
-          // `alipay` tells only whether the friend is verified; the account itself stays private.
-          rows: (page) => `SELECT m.avatar, m.nickname, m.id,
-                      (SELECT COUNT(*) FROM members c WHERE c.parent_id = m.id AND c.alipay <> '') AS auth_num,
-                      m.create_time, m.point,
-                      CASE WHEN m.alipay <> '' THEN 1 ELSE 0 END AS alipay
-                 FROM members m WHERE m.id IN ${page} ORDER BY m.id DESC`,
-        },
-        [member.id],
-        body,
-        // The first level is tallied; the levels beyond are counted in the index of invitations.
+      // `alipay` tells only whether the friend is verified; the account itself stays private.
+      const rows = (page: string) => `SELECT m.avatar, m.nickname, m.id,
+                 (SELECT COUNT(*) FROM members c WHERE c.parent_id = m.id AND c.alipay <> '') AS auth_num,
+                 m.create_time, m.point,
+                 CASE WHEN m.alipay <> '' THEN 1 ELSE 0 END AS alipay
+            FROM members m WHERE m.id IN ${page} ORDER BY m.id DESC`
+      // The first level keeps its places and is tallied; the levels beyond are counted in the index of invitations.
+      const page =
         query.level === 1
-          ? await tally(db, TALLY.team, member.id)
-          : ((await db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(member.id)) as { n: number }).n,
-      )
+          ? await positionedPage<TeamRow>(db, 'members', rows, [member.id], body, { subject: TALLY.team, member: member.id })
+          : await pageQuery<TeamRow>(
+              db,
+              { keys: `SELECT m.id FROM members m WHERE ${where} ORDER BY m.id DESC`, rows },
+              [member.id],
+              body,
+              ((await db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(member.id)) as { n: number }).n,
+            )
       return ok({
         list: page.list.map((row) => ({ ...row, avatar: publicUrl(origin, row.avatar), point: formatCents(row.point) })),
         total: page.total,

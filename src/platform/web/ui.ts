@@ -45,6 +45,8 @@ export function createScreenControls(layers: Layers): ScreenControls {
     e.stopPropagation()
   }
   const loadingGone = () => turns.overlay(false)
+  /** Whether the loading overlay has ever been asked to draw (else there is none to hide). */
+  let overlayAsked = false
   window.addEventListener('keydown', blockKeys, true)
   window.addEventListener('keyup', blockKeys, true)
   guardComposition()
@@ -76,14 +78,21 @@ export function createScreenControls(layers: Layers): ScreenControls {
       ),
     showLoading(title) {
       turns.overlay(true, () => {
-        void loadControls().then(
-          (c) => turns.overlayShown && c.showLoading(title, layers, loadingGone),
-          () => {},
-        )
+        // A request whose reply is already there (one the page's early script sent) hides the
+        // overlay in the same turn: the controls are then not fetched for an overlay never drawn.
+        window.setTimeout(() => {
+          if (!turns.overlayShown) return
+          overlayAsked = true
+          void loadControls().then(
+            (c) => turns.overlayShown && c.showLoading(title, layers, loadingGone),
+            () => {},
+          )
+        }, 0)
       })
     },
     hideLoading() {
       loadingGone()
+      if (!overlayAsked) return
       loadControls().then(
         (c) => c.hideLoading(),
         () => {},

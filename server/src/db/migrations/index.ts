@@ -17,6 +17,8 @@ import { captchaAddress } from './017-captcha-address.ts'
 import { listPaging } from './018-list-paging.ts'
 import { uploads } from './019-uploads.ts'
 import { teamOrder } from './020-team-order.ts'
+import { listPositions } from './021-list-positions.ts'
+import { marketBlocks } from './022-market-blocks.ts'
 
 /** Applied in this order, each once. Append new areas at the end; never reorder or edit. */
 export const migrations: Migration[] = [
@@ -38,4 +40,6 @@ export const migrations: Migration[] = [
   listPaging,
   uploads,
   teamOrder,
+  listPositions,
+  marketBlocks,
 ]
