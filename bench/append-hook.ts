@@ -1,13 +1,13 @@
 // What both list-growth pages share: a fake transport answering 20-row pages, and the in-page
 // hook that appends one page and times it, so the two figures are taken the same way.
-import { nextTick } from 'vue'
+import { nextTick, watch, type Ref } from 'vue'
 import type { FakePlatform } from '../test/fake-platform'
 
 export const SIZE = 20
 
 export interface AppendDetail {
   page: number
-  /** ms from the reply being handed to the app until Vue has patched the DOM. */
+  /** ms from the reply being handed to the app until Vue has patched the DOM (its post-flush watchers). */
   toPatch: number
   /** ms from the reply being handed to the app until the forced layout returned. */
   toLayout: number
@@ -25,14 +25,21 @@ declare global {
     lastAppend: AppendDetail | null
     /** Rows of the list in the DOM now. */
     rowCount(): number
-    /** Animation frames drawn in the next `ms` milliseconds, while nothing is asked of the page. */
-    framesIn(ms: number): Promise<number>
-    /**
-     * Scrolls the list down `step` px every frame for `ms` milliseconds (back to the top at its end):
-     * the frames drawn and the longest gap between two of them.
-     */
-    scrollFor(ms: number, step: number): Promise<{ frames: number; longest: number }>
+    /** The animation frames of the next `ms` milliseconds, while nothing is asked of the page. */
+    framesIn(ms: number): Promise<FrameLog>
+    /** Scrolls the list down `step` px every frame for `ms` milliseconds (back to the top at its end). */
+    scrollFor(ms: number, step: number): Promise<FrameLog>
   }
+}
+
+/**
+ * The animation frames a page drew in a stretch of time: how many callbacks ran before its end, and
+ * the gap between each frame's time and the one before (the first frame's has none). A frame's time
+ * is the display's vsync it was drawn for, so a gap of two intervals is one frame not drawn.
+ */
+export interface FrameLog {
+  frames: number
+  gaps: number[]
 }
 
 export interface PagedTransport {
@@ -66,37 +73,45 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
  * loads the pages in between the same way, untimed: on a list whose every frame is slow, waiting
  * for a frame after each of them would take most of the run.
  */
-export function installAppendHook(transport: PagedTransport, load: (page: number) => Promise<unknown>, rowSelector: string) {
+export function installAppendHook(
+  transport: PagedTransport,
+  load: (page: number) => Promise<unknown>,
+  rowSelector: string,
+  /** The list's pages: Vue has patched the DOM when a post-flush watcher of them runs. */
+  pages: Readonly<Ref<readonly unknown[]>>,
+) {
+  // The DOM is patched once the render jobs have run: a post-flush watcher runs then, before any
+  // callback the list itself queued for after the patch (QhList's look at its box, which lays the
+  // list out). Taken after our own nextTick instead, that layout was counted as Vue's patch and
+  // style and layout read as 0.
+  let patchedAt = 0
+  watch(pages, () => void (patchedAt = performance.now()), { flush: 'post' })
   window.rowCount = () => document.querySelectorAll(rowSelector).length
   window.lastAppend = null
-  window.framesIn = (ms) =>
-    new Promise((resolve) => {
+  // Each frame's time is the one the browser gives its callbacks: the vsync it draws for.
+  const framesFor = (ms: number, each: () => void = () => {}) =>
+    new Promise<FrameLog>((resolve) => {
       let frames = 0
-      const end = performance.now() + ms
-      const tick = (now: number) => {
-        if (now >= end) return resolve(frames)
-        frames += 1
-        requestAnimationFrame(tick)
-      }
-      requestAnimationFrame(tick)
-    })
-  window.scrollFor = (ms, step) =>
-    new Promise((resolve) => {
-      const list = document.querySelector<HTMLElement>('.qh-list')
-      let frames = 0
-      let longest = 0
       let last = 0
+      const gaps: number[] = []
       const end = performance.now() + ms
       const tick = (now: number) => {
-        if (last) longest = Math.max(longest, now - last)
+        if (last) gaps.push(now - last)
         last = now
-        if (now >= end) return resolve({ frames, longest })
+        if (now >= end) return resolve({ frames, gaps })
         frames += 1
-        if (list) list.scrollTop = list.scrollTop + list.clientHeight >= list.scrollHeight - 1 ? 0 : list.scrollTop + step
+        each()
         requestAnimationFrame(tick)
       }
       requestAnimationFrame(tick)
     })
+  window.framesIn = (ms) => framesFor(ms)
+  window.scrollFor = (ms, step) => {
+    const list = document.querySelector<HTMLElement>('.qh-list')
+    return framesFor(ms, () => {
+      if (list) list.scrollTop = list.scrollTop + list.clientHeight >= list.scrollHeight - 1 ? 0 : list.scrollTop + step
+    })
+  }
   window.fillTo = async (last) => {
     while (transport.served() < last) await load(transport.served() + 1)
     await nextTick()
@@ -105,9 +120,10 @@ export function installAppendHook(transport: PagedTransport, load: (page: number
     const page = transport.served() + 1
     // Garbage left by earlier pages is collected now, not in the middle of the one timed.
     ;(window as Window & { gc?: () => void }).gc?.()
+    patchedAt = 0
     await load(page)
     await nextTick()
-    const patched = performance.now()
+    const patched = patchedAt || performance.now()
     const body = document.querySelector<HTMLElement>('.qh-list-body')
     void body?.offsetHeight
     const laidOut = performance.now()

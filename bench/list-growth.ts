@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { CPU_THROTTLE, phone } from './stand'
-import { SIZE, type AppendDetail } from './append-hook'
+import { SIZE, type AppendDetail, type FrameLog } from './append-hook'
 
 export const LIST_CPU_THROTTLE = CPU_THROTTLE
 export const FAR_PAGE = 100
@@ -17,10 +17,10 @@ export interface GrowthRun {
   /** Every timed append near the start (pages 2 to 1 + WINDOW) and near the end (up to FAR_PAGE). */
   nearWindow: AppendDetail[]
   farWindow: AppendDetail[]
-  /** Frames drawn in REST_MS with FAR_PAGE pages in and nothing asked of the page. */
-  restFrames: number
-  /** The list scrolled for SCROLL_MS with FAR_PAGE pages in: frames drawn and the longest frame, in ms. */
-  scroll: { frames: number; longest: number }
+  /** The frames of REST_MS with FAR_PAGE pages in and nothing asked of the page. */
+  rest: FrameLog
+  /** The frames of SCROLL_MS of scrolling the list with FAR_PAGE pages in. */
+  scroll: FrameLog
 }
 
 /** How long the long list is scrolled, and how far each frame (a brisk flick's pace). */
@@ -66,9 +66,9 @@ async function growOnce(browser: Browser, url: string): Promise<GrowthRun> {
     }
     // A long list should cost nothing while it is only shown: anything that keeps redrawing it
     // (a ticking row, say) shows here as a frame rate below the display's.
-    const restFrames = await page.evaluate((ms) => window.framesIn(ms), REST_MS)
+    const rest = await page.evaluate((ms) => window.framesIn(ms), REST_MS)
     const scroll = await page.evaluate(([ms, step]) => window.scrollFor(ms!, step!), [SCROLL_MS, SCROLL_STEP])
-    return { page2, far, nearWindow, farWindow, restFrames, scroll }
+    return { page2, far, nearWindow, farWindow, rest, scroll }
   } finally {
     await context.close()
   }
@@ -80,4 +80,52 @@ export async function measureListGrowth(browser: Browser, url: string, repeats: 
   const runs: GrowthRun[] = []
   for (let i = 0; i < repeats; i++) runs.push(await growOnce(browser, url))
   return runs
+}
+
+/**
+ * Frames drawn against the display's vsyncs. A frame's time is the vsync it was drawn for, so each
+ * gap between two frames is a whole number of the display's intervals: one when the page kept up,
+ * n when n - 1 vsyncs went by without a frame (dropped). Counting frames in a window of time instead
+ * is off by one either way at its two ends (a display at 60 Hz shows 59 to 61 frames in a second
+ * at rest), which is as large as a dropped frame in three seconds.
+ */
+export interface FrameCount {
+  /** Frames drawn (gaps measured). */
+  drawn: number
+  /** Vsyncs in the same time. */
+  vsyncs: number
+  /** Vsyncs with no frame. */
+  dropped: number
+  /** The longest gap, in the display's intervals and in ms. */
+  longestVsyncs: number
+  longestMs: number
+  /** Frames a second: the display's rate times the share of its vsyncs that got a frame. */
+  fps: number
+}
+
+export function countFrames(log: FrameLog, interval: number): FrameCount {
+  const vsyncsOf = log.gaps.map((gap) => Math.max(1, Math.round(gap / interval)))
+  const vsyncs = vsyncsOf.reduce((a, b) => a + b, 0)
+  const drawn = log.gaps.length
+  return {
+    drawn,
+    vsyncs,
+    dropped: vsyncs - drawn,
+    longestVsyncs: Math.max(0, ...vsyncsOf),
+    longestMs: Math.max(0, ...log.gaps),
+    fps: vsyncs ? ((1000 / interval) * drawn) / vsyncs : 0,
+  }
+}
+
+/**
+ * The display's interval, from frames drawn while nothing was asked of the page: each gap read as
+ * a whole number of the most common gap, and their time shared out over them (frame times come
+ * rounded to a tenth of a millisecond, so one gap alone would say 59.9 Hz for 60).
+ */
+export function displayInterval(rest: FrameLog): number {
+  const gaps = [...rest.gaps].sort((a, b) => a - b)
+  if (!gaps.length) return 1000 / 60
+  const rough = gaps[gaps.length >> 1]!
+  const vsyncs = gaps.reduce((n, gap) => n + Math.max(1, Math.round(gap / rough)), 0)
+  return gaps.reduce((a, b) => a + b, 0) / vsyncs
 }

@@ -9,7 +9,7 @@ import { measureWarmStart } from './cold-start'
 import { findTargets, homeRun, measureStarts, PROFILES, type HomeRun, type NetworkProfile, type StartRun, type Targets } from './start'
 import { measureFirstVisit } from './first-visit'
 import { GZIP_LEVEL, measureEntryBytes, type EntryBytes } from './entry-bytes'
-import { FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS, SCROLL_MS, WINDOW } from './list-growth'
+import { countFrames, displayInterval, FAR_PAGE, LIST_CPU_THROTTLE, measureListGrowth, REST_MS, SCROLL_MS, WINDOW } from './list-growth'
 import { measureScreenChunks, type ChunkFile, type Deferred } from './screen-chunks'
 import { serverFigures } from './server'
 import { holeFigures } from './server-holes'
@@ -29,7 +29,6 @@ const HOME_RUNS = 7
 /** Home's data drawn at most this long after home itself, on slow 4G. */
 const HOME_DATA_LIMIT = 200
 const PRECACHE_LIMIT = 300_000
-const SCROLL_FPS_LIMIT = 59.5
 const SCROLL_FRAME_LIMIT = 50
 const LIST_REPEATS = 5
 const SCREEN_CHUNK_LIMIT = 30_000
@@ -211,33 +210,63 @@ async function listGrowth(browser: Browser, url: string): Promise<Pick<Row, 'mea
     `  medians of the parts: ${part('Vue patch', (d) => d.toPatch)}, ${part('style and layout', (d) => d.toLayout - d.toPatch)}, ` +
       `${part('then the next frame (apart, not in the figure)', (d) => d.toFrame - d.toLayout)}`,
   )
-  const perSecond = (frames: number) => (frames * 1000) / REST_MS
+  // Frames are counted against the display's vsyncs (countFrames): the old count, frames in the
+  // window's time, is printed beside it for comparison, as it is off by a frame at either end.
+  const perSecond = (frames: number, ms: number) => (frames * 1000) / ms
+  const counted = runs.map((r) => {
+    const interval = displayInterval(r.rest)
+    return { interval, rest: countFrames(r.rest, interval), scroll: countFrames(r.scroll, interval) }
+  })
+  const interval = median(counted.map((c) => c.interval))
   console.log(
-    `  at rest with ${runs[0]!.far.rows} rows (no target): ${runs.map((r) => perSecond(r.restFrames).toFixed(0)).join(' ')} frames/s → ` +
-      `median ${perSecond(medianOf(runs, (r) => r.restFrames)).toFixed(0)} frames/s`,
+    `  at rest with ${runs[0]!.far.rows} rows (no target), ${(1000 / interval).toFixed(1)} Hz display: dropped ${counted.map((c) => c.rest.dropped).join(' ')} frames → ` +
+      `median ${median(counted.map((c) => c.rest.fps)).toFixed(1)} frames/s; old count (frames in ${REST_MS / 1000} s): ` +
+      `${runs.map((r) => perSecond(r.rest.frames, REST_MS).toFixed(0)).join(' ')} → median ${perSecond(
+        medianOf(runs, (r) => r.rest.frames),
+        REST_MS,
+      ).toFixed(0)}`,
   )
-  const fps = runs.map((r) => (r.scroll.frames * 1000) / SCROLL_MS)
-  const longest = runs.map((r) => r.scroll.longest)
+  const fps = counted.map((c) => c.scroll.fps)
+  const longest = counted.map((c) => c.scroll.longestMs)
+  const oldFps = runs.map((r) => perSecond(r.scroll.frames, SCROLL_MS))
   console.log(
-    `  scrolled for ${SCROLL_MS / 1000} s with ${runs[0]!.far.rows} rows: ${fps.map((f) => f.toFixed(1)).join(' ')} frames/s → median ${median(fps).toFixed(1)}; ` +
+    `  scrolled for ${SCROLL_MS / 1000} s with ${runs[0]!.far.rows} rows: dropped ${counted.map((c) => `${c.scroll.dropped}/${c.scroll.vsyncs}`).join(' ')} vsyncs → ` +
+      `${fps.map((f) => f.toFixed(1)).join(' ')} frames/s, median ${median(fps).toFixed(1)}; ` +
       `longest frame ${longest.map((t) => t.toFixed(0)).join(' ')} ms → worst ${Math.max(...longest).toFixed(0)} ms`,
   )
+  console.log(
+    `  old count (frames in ${SCROLL_MS / 1000} s, longest gap): ${oldFps.map((f) => f.toFixed(1)).join(' ')} frames/s → median ${median(oldFps).toFixed(1)}`,
+  )
   console.log(`  ${verdict(ok)}: ratio ${growth.toFixed(2)} against at most ${LIST_RATIO_LIMIT}`)
-  lastScroll = { fps: median(fps), longest: Math.max(...longest) }
+  lastScroll = {
+    fps: median(fps),
+    dropped: median(counted.map((c) => c.scroll.dropped)),
+    longest: Math.max(...longest),
+    longestVsyncs: Math.max(...counted.map((c) => c.scroll.longestVsyncs)),
+    interval,
+  }
   return { measured: `${growth.toFixed(2)} (${far.toFixed(2)} / ${near.toFixed(2)} ms)`, ok }
 }
 
 /** The scroll figures of the last list measured. */
-let lastScroll = { fps: 0, longest: 0 }
+let lastScroll = { fps: 0, dropped: 0, longest: 0, longestVsyncs: 0, interval: 1000 / 60 }
 
+/**
+ * The display's rate while scrolling: no vsync without a frame in the median run. No frame over
+ * SCROLL_FRAME_LIMIT ms in any run: a frame's time is a whole number of vsyncs, so that is a gap of
+ * at most as many vsyncs as fit in it (3 at 60 Hz; a frame's time wanders by a fraction of one).
+ */
 function scrollRow(what: string): Row {
-  const ok = lastScroll.fps >= SCROLL_FPS_LIMIT && lastScroll.longest <= SCROLL_FRAME_LIMIT
+  const limitVsyncs = Math.round(SCROLL_FRAME_LIMIT / lastScroll.interval)
+  const ok = lastScroll.dropped === 0 && lastScroll.longestVsyncs <= limitVsyncs
   console.log(
-    `  ${verdict(ok)}: scroll ${lastScroll.fps.toFixed(1)} frames/s, worst frame ${lastScroll.longest.toFixed(0)} ms, against 60 frames/s and no frame over ${SCROLL_FRAME_LIMIT} ms`,
+    `  ${verdict(ok)}: scroll ${lastScroll.fps.toFixed(1)} frames/s (${lastScroll.dropped} vsyncs without a frame in the median run), worst frame ` +
+      `${lastScroll.longest.toFixed(0)} ms (${lastScroll.longestVsyncs} vsyncs), against the display's ${(1000 / lastScroll.interval).toFixed(0)} frames/s ` +
+      `(none dropped) and no frame over ${SCROLL_FRAME_LIMIT} ms`,
   )
   return {
     figure: `${what}: scroll fps, worst frame`,
-    target: `60, ≤ ${SCROLL_FRAME_LIMIT} ms`,
+    target: `60 (none dropped), ≤ ${SCROLL_FRAME_LIMIT} ms`,
     measured: `${lastScroll.fps.toFixed(1)}, ${lastScroll.longest.toFixed(0)} ms`,
     ok,
   }

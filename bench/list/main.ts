@@ -18,4 +18,4 @@ const app = createApp(ListHost)
 provideServices(app, services)
 const host = app.mount('#app') as unknown as { paged: PagedList<unknown> }
 
-installAppendHook(transport, () => host.paged.loadmore(), '.row')
+installAppendHook(transport, () => host.paged.loadmore(), '.row', host.paged.pages)

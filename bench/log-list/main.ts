@@ -30,4 +30,4 @@ function pagedOf(root: ComponentInternalInstance): PagedList<unknown> {
 }
 const paged = pagedOf(root)
 
-installAppendHook(transport, () => paged.loadmore(), '.log-row')
+installAppendHook(transport, () => paged.loadmore(), '.log-row', paged.pages)

@@ -197,45 +197,67 @@ describe('paged list', () => {
     expect(pagesAsked(h)).toEqual([1, 1, 1])
   })
 
-  it('lays out the page after the ones seen once while the list rests, one page at a time', async () => {
+  it('keeps the pages near the screen drawn while the list rests, one more a moment, never while it scrolls', async () => {
     const idle: (() => void)[] = []
     vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn))
     vi.stubGlobal('cancelIdleCallback', () => {})
-    // Which pages were laid out while drawn whatever their place (the style's ready class).
-    // (Lists mounted by earlier tests may lay out their own pages meanwhile: only this one's count.)
-    const laidOutEls: Element[] = []
-    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      if (this.classList.contains('qh-list-page--ready')) laidOutEls.push(this)
-      return height.get!.call(this) as number
-    })
     const runIdle = () => {
       for (const fn of idle.splice(0)) fn()
     }
-    // happy-dom lays nothing out, so the list asks for every page of the 30 rows by itself.
-    const { wrapper } = await openHost({}, 30)
-    const pages = wrapper.findAll('.qh-list')[0]!.findAll('.qh-list-page')
-    expect(pages).toHaveLength(3)
-    const laidOut = () => laidOutEls.map((el) => pages.findIndex((p) => p.element === el)).filter((n) => n >= 0)
+    // happy-dom lays nothing out, so the list asks for every page of the 50 rows by itself; the
+    // pages are placed 1000 px apart, the list's window 740 px high, scrolled as the test says.
+    const { wrapper } = await openHost({}, 50)
+    const list = wrapper.findAll('.qh-list')[0]!
+    const pages = list.findAll('.qh-list-page')
+    expect(pages).toHaveLength(5)
+    let scrolled = 0
+    const rect = (top: number, height: number) => ({ top, bottom: top + height }) as DOMRect
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this === list.element) return rect(0, 740)
+      const n = pages.findIndex((p) => p.element === this)
+      return rect(n * 1000 - scrolled, 1000)
+    })
+    const drawn = () => pages.map((p, n) => (p.classes('qh-list-page--near') ? n : -1)).filter((n) => n >= 0)
     runIdle()
-    // Page 2 follows the first, which is drawn: it is laid out, and drawn on screen as before.
-    expect(laidOut()).toEqual([1])
-    expect(pages.some((p) => p.classes('qh-list-page--ready'))).toBe(false)
-    // Page 3 waits until the member has seen page 2.
-    await wrapper.findAll('.qh-list')[0]!.trigger('scroll')
-    await new Promise((r) => setTimeout(r, 300))
+    // The next page first, then the one on screen (the first is drawn by the style anyway).
+    expect(drawn()).toEqual([1])
     runIdle()
-    expect(laidOut()).toEqual([1])
-    const shown = Object.assign(new Event('contentvisibilityautostatechange'), { skipped: false })
-    pages[1]!.element.dispatchEvent(shown)
-    // A scroll puts it off until the list has rested.
-    vi.useFakeTimers()
-    await wrapper.findAll('.qh-list')[0]!.trigger('scroll')
+    expect(drawn()).toEqual([0, 1])
     runIdle()
-    expect(laidOut()).toEqual([1])
-    vi.advanceTimersByTime(300)
+    expect(drawn()).toEqual([0, 1])
+
+    // Scrolled onto page 3: nothing changes while the member scrolls, then one page at a time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    scrolled = 2100
+    await list.trigger('scroll')
+    runIdle()
+    expect(drawn()).toEqual([0, 1])
+    vi.advanceTimersByTime(100)
+    await list.trigger('scroll')
+    vi.advanceTimersByTime(200)
+    runIdle()
+    expect(drawn()).toEqual([0, 1])
+    vi.advanceTimersByTime(100)
     vi.useRealTimers()
     runIdle()
-    expect(laidOut()).toEqual([1, 2])
+    // Page 1, two before the screen, may be skipped again; page 4 after it is drawn first.
+    expect(drawn()).toEqual([1, 3])
+    runIdle()
+    runIdle()
+    expect(drawn()).toEqual([1, 2, 3])
+    expect(idle).toHaveLength(0)
+  })
+
+  it('reads its box once a frame while it scrolls, not on every scroll event', async () => {
+    const { wrapper } = await openHost({}, 50)
+    const list = wrapper.findAll('.qh-list')[0]!
+    const reads = vi.fn(() => 0)
+    Object.defineProperty(list.element, 'scrollHeight', { get: reads, configurable: true })
+    await flushPromises()
+    reads.mockClear()
+    for (let n = 0; n < 5; n++) list.element.dispatchEvent(new Event('scroll'))
+    expect(reads).not.toHaveBeenCalled()
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+    expect(reads).toHaveBeenCalledTimes(1)
   })
 })
