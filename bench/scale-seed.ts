@@ -34,7 +34,12 @@ export async function seedScale(dbPath: string, rows: number): Promise<Seeded> {
     if (db.engine === 'sqlite') sqliteRaw(db).pragma('cache_size = -262144')
     const members = await seedScaleInto(db, rows)
     if (db.engine === 'sqlite') sqliteRaw(db).pragma('wal_checkpoint(TRUNCATE)')
-    else await db.exec('VACUUM ANALYZE')
+    else {
+      await db.exec('VACUUM ANALYZE')
+      // The load's pages written back now, not by the checkpointer while the figures are taken
+      // (which SQLite's checkpoint above does for its own log).
+      await db.exec('CHECKPOINT')
+    }
     return { rows, members, seconds: (Date.now() - began) / 1000 }
   } finally {
     await db.close()
