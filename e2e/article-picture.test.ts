@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, login, phone, startStand, type Stand } from './fixtures'
+import { DEMO, holdRequests, login, phone, startStand, type Stand } from './fixtures'
 
 let stand: Stand
 beforeAll(async () => {
@@ -13,12 +13,7 @@ describe("an article's picture", () => {
   it('has its place before it arrives, so the text below does not move, and is drawn from its WebP', async () => {
     const { context, page } = await phone(stand)
     await login(page, stand.base, DEMO[0])
-    let release: () => void = () => {}
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    await page.route(/\/static\/article-intro\.(webp|png)$/, async (route) => {
-      await gate
-      await route.continue()
-    })
+    const release = await holdRequests(page, /\/static\/article-intro\.(webp|png)$/)
     await page.evaluate(() => (location.hash = '#/pages/public/article?slug=intro'))
     const picture = page.locator('.rich-text img').first()
     await picture.waitFor()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { CAPTCHA, DEMO, phone, startStand, toast, type Stand } from './fixtures'
+import { APP_BUNDLE, CAPTCHA, DEMO, holdRequests, phone, startStand, toast, type Stand } from './fixtures'
 
 let stand: Stand
 beforeAll(async () => {
@@ -10,18 +10,8 @@ afterAll(async () => {
   await stand?.close()
 })
 
-const APP_BUNDLE = /\/assets\/index-[^/]*\.js$/
-
-/** Holds the app's bundle back until `release` is called, so the page stays prerendered meanwhile. */
-async function holdApp(page: Page) {
-  let release: () => void = () => {}
-  const gate = new Promise<void>((resolve) => (release = resolve))
-  await page.route(APP_BUNDLE, async (route) => {
-    await gate
-    await route.continue()
-  })
-  return () => release()
-}
+/** Holds the app's bundle back until the returned function is called: the page stays prerendered meanwhile. */
+const holdApp = (page: Page) => holdRequests(page, APP_BUNDLE)
 
 /** The app has taken over once Vue has mounted on the prerendered markup. */
 async function appTookOver(page: Page) {

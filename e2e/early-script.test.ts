@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { DEMO, login, phone, startStand, type Stand } from './fixtures'
+import { APP_BUNDLE, DEMO, holdRequests, login, phone, startStand, type Stand } from './fixtures'
 
 let stand: Stand
 beforeAll(async () => {
@@ -50,12 +50,7 @@ describe('a signed-in start', () => {
     const { context, page } = await phone(stand)
     const asked: string[] = []
     page.on('request', (r) => asked.push(new URL(r.url()).pathname))
-    let release: () => void = () => {}
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await gate
-      await route.continue()
-    })
+    const release = await holdRequests(page, APP_BUNDLE)
     await page.goto(stand.base + '/', { waitUntil: 'commit' })
     await page.getByPlaceholder('请输入手机号').waitFor()
     await page.waitForTimeout(500)
@@ -77,12 +72,7 @@ describe('a signed-in start', () => {
     const asked: string[] = []
     page.on('request', (r) => asked.push(new URL(r.url(), stand.base).pathname))
     // The bundle held back, so the page stays prerendered while the member touches it.
-    let release: () => void = () => {}
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await gate
-      await route.continue()
-    })
+    const release = await holdRequests(page, APP_BUNDLE)
     await page.goto(stand.base + '/', { waitUntil: 'commit' })
     await page.getByPlaceholder('请输入手机号').waitFor()
     await page.waitForTimeout(300)
@@ -143,12 +133,7 @@ describe('a signed-in start', () => {
       const asked: string[] = []
       page.on('request', (r) => asked.push(r.url().replace(stand.base, '')))
       // The bundle is held: what the page fetches meanwhile is its early script's doing.
-      let release: () => void = () => {}
-      const gate = new Promise<void>((resolve) => (release = resolve))
-      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-        await gate
-        await route.continue()
-      })
+      const release = await holdRequests(page, APP_BUNDLE)
       // A new document: from the dashboard the address alone would only change its hash.
       await page.goto('about:blank')
       await page.goto(stand.base + address, { waitUntil: 'commit' })

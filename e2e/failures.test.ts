@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Route } from 'playwright-core'
-import { CAPTCHA, DEMO, login, phone, pullDown, startStand, toast, toastGone, type Stand } from './fixtures'
+import type { Page } from 'playwright-core'
+import { CAPTCHA, DEMO, holdRequests, login, phone, pullDown, startStand, toast, toastGone, type Stand } from './fixtures'
 
 let stand: Stand
 beforeAll(async () => {
@@ -49,12 +49,7 @@ describe('downloads that fail or crawl', () => {
   it('keeps the tab bar and the bar while a tab screen crawls in', async () => {
     const { context, page } = await phone(stand)
     await login(page, stand.base, DEMO[1])
-    let release: () => void = () => {}
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    await page.route(/\/assets\/otc-[^/]+\.js$/, async (route: Route) => {
-      await gate
-      await route.continue()
-    })
+    const release = await holdRequests(page, /\/assets\/otc-[^/]+\.js$/)
     await page.getByRole('button', { name: '转换中心' }).click()
     const market = page.locator('[data-route="pages/otc/index"]')
     await market.getByText('加载中…').waitFor()

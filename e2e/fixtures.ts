@@ -155,3 +155,20 @@ export async function still(page: Page) {
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   )
 }
+
+/** The app's first bundle, as Vite names it. */
+export const APP_BUNDLE = /\/assets\/index-[^/]*\.js$/
+
+/**
+ * Holds every request the page makes for `url` until the returned function is called, so what
+ * the page does without that file (the app's bundle, a screen's code, a picture) can be seen.
+ */
+export async function holdRequests(page: Page, url: RegExp): Promise<() => void> {
+  let release: () => void = () => {}
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  await page.route(url, async (route) => {
+    await gate
+    await route.continue()
+  })
+  return () => release()
+}
