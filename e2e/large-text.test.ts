@@ -81,3 +81,52 @@ describe("the market's phone filter", () => {
     await context.close()
   })
 })
+
+/**
+ * The tab bar's space and the bar, measured in every layout a tab bar is in: as soon as one is
+ * put into the page (before any observer or frame could correct a space), and on every frame.
+ */
+async function watchTabbarSpace(page: Page) {
+  await page.addInitScript(() => {
+    const seen: { route: string; bar: number; space: number }[] = []
+    Object.assign(window, { tabbarSpaces: seen })
+    const measure = () => {
+      for (const bar of document.querySelectorAll<HTMLElement>('.qh-page:not(.qh-hidden) .cu-tabbar')) {
+        const space = bar.parentElement?.querySelector<HTMLElement>(':scope > .cu-tabbar-space')
+        const route = bar.closest<HTMLElement>('.qh-page')?.dataset.route ?? ''
+        seen.push({ route, bar: bar.getBoundingClientRect().height, space: space?.getBoundingClientRect().height ?? 0 })
+      }
+    }
+    new MutationObserver(measure).observe(document, { subtree: true, childList: true })
+    const frame = () => {
+      measure()
+      requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+  })
+}
+
+describe("the tab bar's space", () => {
+  // The bar grows with its labels; the page's last row must clear it from the bar's first layout
+  // on, not once something has measured it: a loaded phone draws that layout, and the member's
+  // last row lies under the bar until a frame later.
+  it('is as tall as the bar from its first layout on, at 200 % zoom on a 320 px phone', async () => {
+    const { context, page } = await phone(stand)
+    // Half the width and height of a 320 × 568 phone in CSS pixels: the five labels wrap most here.
+    await page.setViewportSize({ width: 160, height: 284 })
+    await watchTabbarSpace(page)
+    await login(page, stand.base, DEMO[0])
+    for (const route of TAB_SCREENS) {
+      await open(page, route, (s) => s.locator('.cu-tabbar'))
+      const seen = await page.evaluate(
+        () => (window as unknown as { tabbarSpaces: { route: string; bar: number; space: number }[] }).tabbarSpaces,
+      )
+      const short = seen.filter((s) => s.space < s.bar - 0.5).map((s) => `${s.route}: a space of ${s.space} px under a bar of ${s.bar} px`)
+      expect.soft([...new Set(short)], route).toEqual([])
+    }
+    // The bar has outgrown the room kept for it at the default size.
+    const grown = await page.locator('.qh-page:not(.qh-hidden) .cu-tabbar').evaluate((bar) => bar.getBoundingClientRect().height)
+    expect(grown).toBeGreaterThan(80)
+    await context.close()
+  })
+})

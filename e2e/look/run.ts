@@ -274,8 +274,7 @@ async function settled(page: Page, loading = false) {
     { polling: 50 },
   )
   // Decoded pictures draw at their final quality, not first at a quick one. Then the screen's
-  // boxes hold still for three frames: a height taken from what is drawn (the tab bar's space
-  // follows the bar's drawn height) comes a frame or more later on a busy machine.
+  // boxes hold still for three frames: what a late reply or picture moves has come to rest.
   await page.evaluate(async () => {
     await Promise.all([...document.images].filter((img) => img.complete).map((img) => img.decode().catch(() => null)))
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
