@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 
 /** The kinds of fault the suite looks for in what is drawn. */
-export const CHECKS = ['fills', 'frame', 'edge', 'placeholder', 'tabbar', 'outside', 'close', 'toast'] as const
+export const CHECKS = ['fills', 'frame', 'edge', 'placeholder', 'unit', 'tabbar', 'outside', 'close', 'toast'] as const
 export type Check = (typeof CHECKS)[number]
 
 export interface Fault {
@@ -17,6 +17,8 @@ export interface Fault {
  * - edge: no text, picture or control is drawn partly past the left or right edge of the screen;
  * - placeholder: an empty field's placeholder fits in the field (a field draws it on one line and
  *   cuts what does not fit);
+ * - unit: a unit is never torn apart: "CNY" lies on one line, and a count's "枚" on the line of
+ *   its figure's last digit;
  * - tabbar: no control of the screen lies under the tab bar, even scrolled to the end;
  * - outside: no control lies partly outside the screen where no scrolling brings it in;
  * - close: every control that closes the layer on top (or the screen's back arrow) lies inside the
@@ -223,6 +225,27 @@ export function drawnFaults(page: Page): Promise<Fault[]> {
           check: 'placeholder',
           what: `${label(el)} needs ${px(needs.width)} × ${px(needs.height)} px in a field of ${px(width)} × ${px(height)} px`,
         })
+    }
+
+    // unit: by the lines of the unit's own characters (and the digit before a count's "枚").
+    const UNITS = [
+      { pattern: /CNY/g, what: (t: string) => `"CNY" of "${t}" is broken across lines` },
+      { pattern: /\d枚/g, what: (t: string) => `"枚" of "${t}" lies on another line than its figure` },
+    ]
+    const units = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let n = units.nextNode(); n; n = units.nextNode()) {
+      const host = n.parentElement
+      const text = n.textContent ?? ''
+      if (!host || !within(host) || !shown(host)) continue
+      for (const { pattern, what } of UNITS)
+        for (const m of text.matchAll(pattern)) {
+          range.setStart(n, m.index)
+          range.setEnd(n, m.index + m[0].length)
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0)
+          const first = rects[0]
+          if (first && rects.some((r) => Math.abs(r.top - first.top) > first.height / 2))
+            faults.push({ check: 'unit', what: what(text.trim().slice(0, 30)) })
+        }
     }
 
     // tabbar and outside: the controls a member taps.
