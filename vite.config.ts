@@ -47,6 +47,12 @@ const SCREEN_GROUPS: { name: string; test: RegExp }[] = [
     name: 'dialog-kit',
     test: /\/src\/(components\/(FormDialog|InitialAvatar)\.vue|common\/use-layer\.ts$|pages\/otc\/types\.ts$)/,
   },
+  // The list control's style sheets, Vant's parts of it included, as one file: the list screens
+  // opened with four. Vant's base and its swipe stay apart, with the home dashboard's banner.
+  {
+    name: 'list-styles',
+    test: /(\/vant\/es\/(loading|badge|tabs|tab|sticky|empty|pull-refresh)\/index\.css|\/src\/components\/(QhList|ListChunk|PagerPane|TabbedPager)\.vue\?vue&type=style.*)$/,
+  },
 ]
 
 const vueOptions = {
