@@ -18,8 +18,7 @@ import { tellEarlyDone } from './common/early-done'
 
 /**
  * What opening each screen fetches beyond the first bundle (its chunk, the chunks it imports and
- * their style sheets), and under "controls" what the first toast or dialog fetches; written in by
- * the build.
+ * their style sheets); written in by the build.
  */
 declare const __QH_SCREEN_FILES__: Record<string, string[]>
 // Named once: the build writes the table in wherever it is named.
@@ -211,11 +210,10 @@ function start() {
     }
     return picture
   }
-  // The form's first answer to a tap is a toast ("手机号格式错误"): once the member touches the
-  // form, its code comes beside the bundle, in one round trip, not as a chain of imports after the
-  // bundle has run. A start nobody touches fetches none of it.
-  // The field icons (vite/prerender-entry.ts) are asked for after that code, when the app takes
-  // over, or when the picture is asked for at the latest.
+  // The field icons (vite/prerender-entry.ts) are asked for once the member touches the form,
+  // when the app takes over, or when the picture is asked for at the latest. The form's first
+  // answer to a tap, a toast ("手机号格式错误"), needs no code beside the bundle: the line is the
+  // bundle's until the app has taken over.
   const showIcons = () => {
     for (const img of frame.querySelectorAll('img[data-src]')) {
       img.setAttribute('src', img.getAttribute('data-src') ?? '')
@@ -224,7 +222,6 @@ function start() {
   }
   const touched = () => {
     for (const t of TOUCHES) document.removeEventListener(t, touched, true)
-    preloadFiles(SCREEN_FILES.controls)
     showIcons()
   }
   for (const t of TOUCHES) document.addEventListener(t, touched, true)

@@ -65,19 +65,21 @@ function mount(platform: Platform, root: HTMLElement, early: EarlyStart | undefi
     services.metrics.windowWidth = platform.systemInfo().windowWidth
     services.metrics.windowHeight = platform.systemInfo().windowHeight
   })
-  // A member who was already at the form before the app took over is about to need them.
-  void handover?.complete().then((touched) => touched && warm())
+  // Vant's controls come once the app has taken over and carried out the held taps: their code
+  // would run before those taps' answers, which need none of it (a text toast is drawn without).
+  // A member who was already at the form is about to need them; else the first touch fetches them.
+  void (handover ? handover.complete() : Promise.resolve(false)).then((touched) => (touched ? warm() : onTouch(warm)))
 }
 
-// Toasts and dialogs are not needed for the first paint: fetch them when the member first
-// touches or types, so they are there by the time a tap needs one. A failed fetch is tried
-// again on the next touch.
-function warm() {
-  loadControls().then(
-    () => {
-      for (const t of ['pointerdown', 'keydown', 'focusin']) window.removeEventListener(t, warm, true)
-    },
-    () => {},
-  )
+const TOUCHES = ['pointerdown', 'keydown', 'focusin']
+function onTouch(run: () => void) {
+  for (const t of TOUCHES) window.addEventListener(t, run, { capture: true, passive: true })
 }
-for (const t of ['pointerdown', 'keydown', 'focusin']) window.addEventListener(t, warm, { capture: true, passive: true })
+
+// Dialogs, sheets and the loading overlay are not needed for the first paint: they are fetched
+// when the member first touches or types, so they are there by the time a tap needs one. A
+// failed fetch is tried again on the next touch.
+function warm() {
+  for (const t of TOUCHES) window.removeEventListener(t, warm, true)
+  loadControls().catch(() => onTouch(warm))
+}
