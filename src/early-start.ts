@@ -142,7 +142,6 @@ function askForFirstScreen(storage: { get(key: string): string }, route: string,
 /** Controls whose tap does something; fields and labels are left to the browser. */
 const TAPPABLE = 'button, a[href], [role="button"], [role="tab"]'
 const PENDING = 'qh-early-pending'
-const TOUCHES = ['pointerdown', 'keydown', 'focusin']
 /** ms after the page ran by which the captcha picture is asked for, whether the app is there or not. */
 const PICTURE_LATEST_MS = 2500
 
@@ -210,21 +209,15 @@ function start() {
     }
     return picture
   }
-  // The field icons (vite/prerender-entry.ts) are asked for once the member touches the form,
-  // when the app takes over, or when the picture is asked for at the latest. The form's first
-  // answer to a tap, a toast ("手机号格式错误"), needs no code beside the bundle: the line is the
-  // bundle's until the app has taken over.
+  // The field icons (vite/prerender-entry.ts) are asked for when the app takes over, or with the
+  // picture at the latest: on a slow line the bundle has the line to itself until it has come
+  // (the form's first answer to a tap, a toast, needs no other file).
   const showIcons = () => {
     for (const img of frame.querySelectorAll('img[data-src]')) {
       img.setAttribute('src', img.getAttribute('data-src') ?? '')
       img.removeAttribute('data-src')
     }
   }
-  const touched = () => {
-    for (const t of TOUCHES) document.removeEventListener(t, touched, true)
-    showIcons()
-  }
-  for (const t of TOUCHES) document.addEventListener(t, touched, true)
   const captchaField = frame.querySelector('input[name="imgvcode"]')
   captchaField?.addEventListener('focus', askForPicture, { once: true })
   setTimeout(() => {
