@@ -129,7 +129,8 @@ function printProfile(profile: CpuProfile, dir: string) {
   }
   let t = profile.startTime
   const samples = profile.samples.map((id, i) => ((t += profile.timeDeltas[i]!), { id, at: t }))
-  const first = samples.findIndex((s) => !labelOf(s.id).startsWith('('))
+  // The page's inline scripts have no module of their own (''): the bundle's first sample starts it.
+  const first = samples.findIndex((s) => !labelOf(s.id).startsWith('(') && labelOf(s.id) !== '')
   if (first < 0) return console.log('    (no sample in the page code)')
   const from = samples[first]!.at
   const totals = new Map<string, number>()
@@ -169,7 +170,7 @@ async function main() {
     const names = pages.map(([n]) => n)
     if (profiling) {
       for (const [name, dir] of pages) {
-        const { run, profile } = await profiledStart(browser, bases[name]!, PROFILES[0]!, targets[name]!)
+        const { run, profile } = await profiledStart(browser, bases[name]!, profiles[0] ?? PROFILES[0]!, targets[name]!)
         console.log(`\n${name}: visible ${run.visible.toFixed(0)}, usable ${run.usable.toFixed(0)}, working ${run.working.toFixed(0)} ms`)
         printProfile(profile, dir)
       }
