@@ -3,15 +3,15 @@
 // during a flood of slow connections from a few addresses and during a flood of captcha pictures
 // from many. Floods go to 127.0.0.1 only (from source addresses of 127.0.0.0/8, which is all
 // loopback), with bounded counts and times. The server runs in a process of its own.
-import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { counted, encipher, envelopeCode, load, ms, percentile, request, spread, type Started } from './request-loops'
+import { counted, encipher, envelopeCode, load, ms, percentile, request, spread } from './request-loops'
 import type { ServerFigure } from './server'
+import { BENCH_CAPTCHA, startServer } from './server-process'
 
 const CHANGES = 2000
 const MEMBER_LOOPS = 4
@@ -25,59 +25,6 @@ const SLOW_ATTEMPTS = 20_800
 const CAPTCHA_LOOPS = 64
 const CAPTCHA_ADDRESSES_PER_LOOP = 8
 const MEMBER = { phone: '13800000002', password: '123456' }
-const CAPTCHA = 'BENCH'
-
-const SERVER_DIR = 'QINGHE_BENCH_HOLES_DIR'
-
-// ---- the server, in its own process ----
-
-async function runServer(dir: string) {
-  const { buildApp } = await import('../server/src/app.ts')
-  const app = await buildApp({
-    host: '127.0.0.1',
-    port: 0,
-    dbPath: path.join(dir, 'bench.sqlite'),
-    uploadDir: path.join(dir, 'uploads'),
-    staticDir: path.join(dir, 'none'),
-    fixedCaptcha: CAPTCHA,
-    log: 'quiet',
-  })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  const started: Started = {
-    port: typeof address === 'object' && address ? address.port : 0,
-    aesKey: app.settings.aesKey,
-    aesIv: app.settings.aesIv,
-  }
-  process.send!(started)
-  process.on('message', (message) => {
-    if (message === 'close') void app.close().then(() => process.exit(0))
-  })
-}
-
-if (process.env[SERVER_DIR] && process.send) void runServer(process.env[SERVER_DIR])
-
-async function startServer(dir: string): Promise<{ started: Started; stop: () => Promise<void> }> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: process.execArgv,
-    env: { ...process.env, [SERVER_DIR]: dir, NODE_ENV: 'test' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  const started = await new Promise<Started>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as Started))
-    child.once('error', reject)
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)))
-  })
-  return {
-    started,
-    stop: async () => {
-      if (child.exitCode !== null) return
-      const exited = new Promise((resolve) => child.once('exit', resolve))
-      child.send('close')
-      await exited
-    },
-  }
-}
 
 // ---- durable changes ----
 
@@ -199,7 +146,12 @@ export async function holeFigures(): Promise<ServerFigure[]> {
       ok: full > 0,
     })
 
-    server = await startServer(path.join(dir, 'server'))
+    const serverDir = path.join(dir, 'server')
+    server = await startServer({
+      dbPath: path.join(serverDir, 'bench.sqlite'),
+      uploadDir: path.join(serverDir, 'uploads'),
+      staticDir: path.join(serverDir, 'none'),
+    })
     const { started } = server
     const agent = new http.Agent({ keepAlive: true, maxSockets: MEMBER_LOOPS + 1 })
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -209,7 +161,7 @@ export async function holeFigures(): Promise<ServerFigure[]> {
       'POST',
       '/api/public/login',
       { ...form, uuid: 'bench-install' },
-      encipher(started, { uuid: 'bench-device', phone: MEMBER.phone, password: MEMBER.password, imgvcode: CAPTCHA }),
+      encipher(started, { uuid: 'bench-device', phone: MEMBER.phone, password: MEMBER.password, imgvcode: BENCH_CAPTCHA }),
     )
     const token = (JSON.parse(signIn.body) as { data: string }).data
     const memberHeaders = { ...form, uuid: 'bench-install', authorization: `Bearer ${token}` }
@@ -267,4 +219,4 @@ export async function holeFigures(): Promise<ServerFigure[]> {
 }
 
 // `npx tsx bench/server-holes.ts` runs this part of the bench alone.
-if (!process.env[SERVER_DIR] && process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void holeFigures()
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void holeFigures()
