@@ -84,7 +84,13 @@ function percentile(times: number[], p: number): number {
   return times[Math.min(times.length - 1, Math.max(0, Math.ceil((p / 100) * times.length) - 1))]!
 }
 
-export async function measure(started: Started, headers: Record<string, string>, list: string, page: number, connections: number): Promise<Run> {
+export async function measure(
+  started: Started,
+  headers: Record<string, string>,
+  list: string,
+  page: number,
+  connections: number,
+): Promise<Run> {
   const url = `http://127.0.0.1:${started.port}/api/${list}`
   const body = encipher(started, { page, size: PAGE_SIZE })
   const first = (await (await fetch(url, { method: 'POST', headers, body })).json()) as {

@@ -262,7 +262,9 @@ describe('the check for due trades', () => {
   afterAll(() => app.close())
 
   it('searches the indexes of due trades only', async () => {
-    const waiting = (await app.db.prepare('SELECT COUNT(*) AS n FROM otc_orders WHERE status = 1 AND order_status = 1').get()) as { n: number }
+    const waiting = (await app.db.prepare('SELECT COUNT(*) AS n FROM otc_orders WHERE status = 1 AND order_status = 1').get()) as {
+      n: number
+    }
     expect(waiting.n).toBeGreaterThan(100)
     ran.length = 0
     expect((await call(app, 'user/account?mode=1', { page: 1, size: 10 }, token)).code).toBe(200)
@@ -275,11 +277,17 @@ describe('the check for due trades', () => {
       }[]
       for (const n of allNodes(explained!['QUERY PLAN'][0]!.Plan))
         if (n['Relation Name'] === 'otc_orders') read.push(`${n['Node Type']} ${n['Index Name'] ?? ''}`)
-      expect(read.every((r) => /^Index (Only )?Scan otc_orders_(pay|confirm)_due$/.test(r)), read.join('; ')).toBe(true)
+      expect(
+        read.every((r) => /^Index (Only )?Scan otc_orders_(pay|confirm)_due$/.test(r)),
+        read.join('; '),
+      ).toBe(true)
     } else {
       const plan = (await app.db.prepare(`EXPLAIN QUERY PLAN ${due!.sql}`).all(...due!.args)) as PlanRow[]
       for (const { detail } of plan) if (/\botc_orders\b/.test(detail)) read.push(detail)
-      expect(read.every((r) => /^SEARCH otc_orders USING (COVERING )?INDEX otc_orders_(pay|confirm)_due \(/.test(r)), read.join('; ')).toBe(true)
+      expect(
+        read.every((r) => /^SEARCH otc_orders USING (COVERING )?INDEX otc_orders_(pay|confirm)_due \(/.test(r)),
+        read.join('; '),
+      ).toBe(true)
     }
     expect(read).toHaveLength(2)
   })

@@ -279,7 +279,9 @@ const CONFIRM_DUE = "status = 1 AND order_status = 2 AND issue = 0 AND upload <>
 export async function settleDue(db: Db, now = Date.now()): Promise<{ cancelled: number; completed: number }> {
   if (!(await anyDue(db, now))) return { cancelled: 0, completed: 0 }
   const unpaid = (await db.prepare(`SELECT * FROM otc_orders WHERE ${PAY_DUE} AND pay_deadline_ms <= ?`).all(now)) as OrderRow[]
-  const unconfirmed = (await db.prepare(`SELECT * FROM otc_orders WHERE ${CONFIRM_DUE} AND confirm_deadline_ms <= ?`).all(now)) as OrderRow[]
+  const unconfirmed = (await db
+    .prepare(`SELECT * FROM otc_orders WHERE ${CONFIRM_DUE} AND confirm_deadline_ms <= ?`)
+    .all(now)) as OrderRow[]
   if (unpaid.length === 0 && unconfirmed.length === 0) return { cancelled: 0, completed: 0 }
   let cancelled = 0
   let completed = 0
