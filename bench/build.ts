@@ -33,7 +33,7 @@ async function buildApp(outDir: string) {
   })
 }
 
-async function buildPage(name: 'bare' | 'vant' | 'list' | 'log-list', outDir: string) {
+export async function buildPage(name: 'bare' | 'vant' | 'list' | 'log-list', outDir: string) {
   await build({
     root: path.join(REPO, 'bench', name),
     configFile: false,

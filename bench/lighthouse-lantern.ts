@@ -3,7 +3,10 @@
 // of the largest paint replayed, and every request and main-thread task of its pessimistic graph
 // printed with its simulated start and end (ms), so the chain behind the figure can be read off:
 //   npx tsx bench/lighthouse-lantern.ts <built dir> [screen names, comma-separated]
-// Tasks under 8 ms of simulated time are left out.
+// Tasks under 8 ms of simulated time are left out. Each request also shows when the unthrottled load
+// asked for it and on which connection: the simulation starts requests in that order (a request below
+// "VeryHigh" priority counted 250 ms or more later), as soon as what started them has run and one of
+// the origin's six connections is free, the warmest first.
 import lighthouse from 'lighthouse'
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js'
 import { captchaLog, lighthouseBrowser, memberOf, SCREENS } from './lighthouse'
@@ -11,7 +14,16 @@ import { serve } from './stand'
 
 interface SimulatedNode {
   type: string
-  request?: { resourceType: string; priority: string; url: string; transferSize: number }
+  request?: {
+    resourceType: string
+    priority: string
+    url: string
+    transferSize: number
+    /** As observed in the unthrottled load (ms). */
+    rendererStartTime: number
+    connectionId: number
+    connectionReused: boolean
+  }
   event?: { dur?: number }
 }
 interface Estimate {
@@ -61,10 +73,13 @@ try {
         `pessimistic ${Math.round(lcp.pessimisticEstimate.timeInMs)}); performance ${result.lhr.categories.performance?.score}`,
     )
     const rows = [...lcp.pessimisticEstimate.nodeTimings.entries()].sort((a, b) => a[1].startTime - b[1].startTime)
+    const observedZero = Math.min(...rows.flatMap(([node]) => (node.request ? [node.request.rendererStartTime] : [])))
     for (const [node, t] of rows) {
       if (node.type !== 'network' && t.endTime - t.startTime < 8) continue
       const what = node.request
-        ? `${node.request.resourceType} ${node.request.priority} ${node.request.url.replace(site.base, '')} ${node.request.transferSize} B`
+        ? `${node.request.resourceType} ${node.request.priority} ${node.request.url.replace(site.base, '')} ${node.request.transferSize} B` +
+          ` (asked at ${Math.round(node.request.rendererStartTime - observedZero)} ms unthrottled, connection ${node.request.connectionId}` +
+          `${node.request.connectionReused ? ' reused' : ''})`
         : `main thread, ${Math.round((node.event?.dur ?? 0) / 1000)} ms as observed`
       console.log(`  ${ms(t.startTime)} ${ms(t.endTime)}  ${what}`)
     }

@@ -14,9 +14,10 @@ export const SCALE_ROWS = (process.env.BENCH_SCALE_ROWS ?? '10,10000,1000000').s
 const CONNECTIONS = (process.env.BENCH_SCALE_CONNECTIONS ?? '10,50').split(',').map(Number)
 const PAGES = [1, 1000]
 const PAGE_SIZE = 10
-const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 1)
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 3)
+/** Each figure's load first runs this long untimed, at the same connections. */
+const WARM_UP_SECONDS = Number(process.env.BENCH_SCALE_WARM_UP_SECONDS ?? 1)
 const P99_GROWTH_LIMIT = 2
-const WARM_UP = 20
 /**
  * `BENCH_DATABASE_URL=postgres://…` takes the figures on PostgreSQL: each size on a database of its
  * own, created on that server and dropped after. Unset: SQLite files.
@@ -75,9 +76,21 @@ interface Run {
   total: number
 }
 
-const ms = (t: number) => (t >= 100 ? t.toFixed(0) : t.toFixed(1))
+const ms = (t: number) => (t >= 100 ? t.toFixed(0) : t >= 10 ? t.toFixed(1) : t.toFixed(2))
 
-async function measure(started: Started, headers: Record<string, string>, list: string, page: number, connections: number): Promise<Run> {
+/** The value below which `p` percent of the sorted `times` lie (nearest rank). */
+function percentile(times: number[], p: number): number {
+  if (times.length === 0) throw new Error('no responses')
+  return times[Math.min(times.length - 1, Math.max(0, Math.ceil((p / 100) * times.length) - 1))]!
+}
+
+export async function measure(
+  started: Started,
+  headers: Record<string, string>,
+  list: string,
+  page: number,
+  connections: number,
+): Promise<Run> {
   const url = `http://127.0.0.1:${started.port}/api/${list}`
   const body = encipher(started, { page, size: PAGE_SIZE })
   const first = (await (await fetch(url, { method: 'POST', headers, body })).json()) as {
@@ -86,14 +99,26 @@ async function measure(started: Started, headers: Record<string, string>, list: 
     data: { list: unknown[]; total: number } | null
   }
   if (first.code !== 200 || !first.data) throw new Error(`${list} page ${page}: ${first.message}`)
-  // A few requests first, so that the figure is not the first calls' compile and cache misses.
-  for (let k = 0; k < WARM_UP; k++) await fetch(url, { method: 'POST', headers, body }).then((r) => r.arrayBuffer())
-  const result = await autocannon({ url, method: 'POST', headers, body, connections, duration: SECONDS })
+  // One run on the same connections: the first WARM_UP_SECONDS untimed, so that the figure is
+  // neither the first calls' compile and cache misses nor the connections' setup (a connection
+  // opened to a busy server can wait a second for its handshake), then SECONDS of requests timed
+  // each from its start to its response, exactly (autocannon's own percentiles are whole ms).
+  const times: number[] = []
+  const timedFrom = performance.now() + WARM_UP_SECONDS * 1000
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const job = autocannon({ url, method: 'POST', headers, body, connections, duration: WARM_UP_SECONDS + SECONDS }, (error, done) =>
+      error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(done),
+    )
+    job.on('response', (_client, status, _bytes, ms) => {
+      if (status === 200 && performance.now() - ms >= timedFrom) times.push(ms)
+    })
+  })
   if (result.errors || result.non2xx || result.timeouts) throw new Error(`${list}: ${result.errors} errors, ${result.non2xx} not HTTP 200`)
+  times.sort((a, b) => a - b)
   return {
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    perSecond: result.requests.average,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    perSecond: times.length / SECONDS,
     rows: first.data.list.length,
     total: first.data.total,
   }
@@ -103,7 +128,7 @@ async function measure(started: Started, headers: Record<string, string>, list: 
 export async function scaleFigures(): Promise<Figure[]> {
   console.log(
     `\n8. Page time as the data grows (${POSTGRES ? 'PostgreSQL' : 'SQLite'} [BENCH_DATABASE_URL]; ${SCALE_ROWS.join(' / ')} rows each of buy orders, trades and ledger entries` +
-      ` [BENCH_SCALE_ROWS]; ${PAGE_SIZE}-row pages; autocannon, ${SECONDS} s per figure; ms)`,
+      ` [BENCH_SCALE_ROWS]; ${PAGE_SIZE}-row pages; autocannon, ${SECONDS} s per figure after ${WARM_UP_SECONDS} s untimed [BENCH_SCALE_SECONDS, BENCH_SCALE_WARM_UP_SECONDS]; ms)`,
   )
   const began = Date.now()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-scale-'))

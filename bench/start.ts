@@ -2,7 +2,7 @@
 // form, on two network profiles, timed from navigation start to what a member meets: the field
 // seen, a real tap and key landing in it, and a tap on "立即登录" answered by the page's own handler.
 // And a signed-in start: home drawn, and home's data drawn.
-import type { Browser, CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ENTRY_SELECTOR } from './probe'
 import { CPU_THROTTLE, phone, withTimeout } from './stand'
 
@@ -112,37 +112,89 @@ const read = (page: Page) => page.evaluate<{ visible: number; typed: number; ans
  * until the page's own check answers. A tap that a page holds and carries out later counts when
  * its answer shows.
  */
-export async function startRun(browser: Browser, base: string, profile: NetworkProfile, targets: Targets): Promise<StartRun> {
+export async function startRun(
+  browser: Browser,
+  base: string,
+  profile: NetworkProfile,
+  targets: Targets,
+  around?: (cdp: CDPSession, run: () => Promise<StartRun>) => Promise<StartRun>,
+): Promise<StartRun> {
   const { context, page } = await phone(browser, { cpuThrottle: CPU_THROTTLE, initScript: START_PROBE })
   try {
     const cdp = await context.newCDPSession(page)
     await applyProfile(cdp, profile)
-    // The page tells what happened; the bench only taps and types, and never asks the page in
-    // between, since a question waits for the page's main thread as long as a tap does.
-    const told = new Set<string>()
-    await context.exposeBinding(REPORT_BINDING, (_source, kind: string) => void told.add(kind))
-    await page.goto(base + '/', { waitUntil: 'commit' })
-    const until = async (what: string, kind: string, act: () => Promise<void>) => {
-      const end = Date.now() + 60000
-      while (!told.has(kind)) {
-        if (Date.now() > end) throw new Error(`${what} never happened`)
-        await act().catch(() => {})
-      }
-    }
-    await until('a key landing in the phone field', 'typed', async () => {
-      await page.touchscreen.tap(targets.field.x, targets.field.y)
-      await page.keyboard.type('1')
-    })
-    await until('the answer to a tap on "立即登录"', 'answered', async () => {
-      await page.touchscreen.tap(targets.button.x, targets.button.y)
-      // A tap is not answered the moment it is taken: one every 20 ms is a member's pace at most.
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    })
-    const b = await read(page)
-    return { visible: b.visible, usable: b.typed, working: b.answered }
+    return await (around ? around(cdp, () => drive(page, context, base, targets)) : drive(page, context, base, targets))
   } finally {
     await context.close()
   }
+}
+
+async function drive(page: Page, context: BrowserContext, base: string, targets: Targets): Promise<StartRun> {
+  // The page tells what happened; the bench only taps and types, and never asks the page in
+  // between, since a question waits for the page's main thread as long as a tap does.
+  const told = new Set<string>()
+  await context.exposeBinding(REPORT_BINDING, (_source, kind: string) => void told.add(kind))
+  await page.goto(base + '/', { waitUntil: 'commit' })
+  const until = async (what: string, kind: string, act: () => Promise<void>) => {
+    const end = Date.now() + 60000
+    while (!told.has(kind)) {
+      if (Date.now() > end) throw new Error(`${what} never happened`)
+      await act().catch(() => {})
+    }
+  }
+  await until('a key landing in the phone field', 'typed', async () => {
+    await page.touchscreen.tap(targets.field.x, targets.field.y)
+    await page.keyboard.type('1')
+  })
+  await until('the answer to a tap on "立即登录"', 'answered', async () => {
+    await page.touchscreen.tap(targets.button.x, targets.button.y)
+    // A tap is not answered the moment it is taken: one every 20 ms is a member's pace at most.
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  })
+  const b = await read(page)
+  return { visible: b.visible, usable: b.typed, working: b.answered }
+}
+
+export interface TraceEvent {
+  name: string
+  cat: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: Record<string, unknown>
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'blink.user_timing',
+  'v8',
+  'loading',
+  'blink',
+]
+
+/** One start as `startRun` drives it, recorded with CDP tracing (bench/start-pair.ts --trace). */
+export async function tracedStart(
+  browser: Browser,
+  base: string,
+  profile: NetworkProfile,
+  targets: Targets,
+): Promise<{ run: StartRun; events: TraceEvent[] }> {
+  const events: TraceEvent[] = []
+  const run = await startRun(browser, base, profile, targets, async (cdp, go) => {
+    cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])))
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
+    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } })
+    const result = await go()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    await cdp.send('Tracing.end')
+    await done
+    return result
+  })
+  return { run, events }
 }
 
 /**
@@ -216,4 +268,31 @@ export async function homeRun(
   } finally {
     await context.close()
   }
+}
+
+/** A CPU profile of one start (Profiler over CDP, 100 µs samples), as `startRun` drives it. */
+export async function profiledStart(
+  browser: Browser,
+  base: string,
+  profile: NetworkProfile,
+  targets: Targets,
+): Promise<{ run: StartRun; profile: CpuProfile }> {
+  let recorded: CpuProfile | null = null
+  const run = await startRun(browser, base, profile, targets, async (cdp, go) => {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+    await cdp.send('Profiler.start')
+    const result = await go()
+    recorded = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile
+    return result
+  })
+  return { run, profile: recorded! }
+}
+
+export interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }[]
+  startTime: number
+  endTime: number
+  samples: number[]
+  timeDeltas: number[]
 }

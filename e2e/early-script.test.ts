@@ -46,7 +46,7 @@ describe('a signed-in start', () => {
     await context.close()
   })
 
-  it("a signed-out start leaves the captcha picture and the toasts' code off the line until the member touches the form or the app asks", async () => {
+  it("a signed-out start leaves the captcha picture and the controls' code off the line while the bundle is on its way, touched or not", async () => {
     const { context, page } = await phone(stand)
     const asked: string[] = []
     page.on('request', (r) => asked.push(new URL(r.url()).pathname))
@@ -55,47 +55,64 @@ describe('a signed-in start', () => {
     await page.getByPlaceholder('请输入手机号').waitFor()
     await page.waitForTimeout(500)
     expect(asked.filter((p) => p.includes('/verify/') || /\/controls-/.test(p))).toEqual([])
-    // The member taps into the form while the bundle is still on its way.
+    // The member taps into the form while the bundle is still on its way: the line stays the bundle's.
     await page.getByPlaceholder('请输入手机号').tap()
     await page.waitForTimeout(300)
-    expect(asked.some((p) => /\/assets\/controls-[^/]+\.js$/.test(p))).toBe(true)
-    expect(asked.filter((p) => p.includes('/verify/'))).toEqual([])
-    // The captcha picture comes when the app takes over.
+    expect(asked.filter((p) => p.includes('/verify/') || /\/controls-/.test(p))).toEqual([])
+    // The captcha picture comes when the app takes over, and the controls after it, for a member already at the form.
     release()
     await page.waitForFunction(() => document.querySelector<HTMLImageElement>('img.captcha')?.naturalWidth)
     expect(asked.filter((p) => p.includes('/verify/'))).toHaveLength(1)
+    await expect.poll(() => asked.some((p) => /\/assets\/controls-[^/]+\.js$/.test(p))).toBe(true)
     await context.close()
   })
 
-  it("asks for the field icons after the toasts' code, which brings its styles inside it: the first toast waits for no style sheet", async () => {
+  it('asks for the field icons when the app takes over, not while the bundle is on its way, and answers the first tap with no code beyond the bundle', async () => {
     const { context, page } = await phone(stand)
     const asked: string[] = []
     page.on('request', (r) => asked.push(new URL(r.url(), stand.base).pathname))
-    // The bundle held back, so the page stays prerendered while the member touches it.
+    // The bundle held back, so the page stays prerendered while the member touches it; the
+    // controls' code held for good: the first toast must not need it.
     const release = await holdRequests(page, APP_BUNDLE)
+    await holdRequests(page, /\/assets\/controls-[^/]+\.js$/)
     await page.goto(stand.base + '/', { waitUntil: 'commit' })
     await page.getByPlaceholder('请输入手机号').waitFor()
-    await page.waitForTimeout(300)
-    // Drawn, but the icons not yet asked for: on a slow line they would hold three connections.
-    expect(asked.filter((p) => p.startsWith('/static/login-icon'))).toEqual([])
     const styleSheets = asked.filter((p) => p.endsWith('.css')).length
+    // Touched and typed into: on a slow line the icons would share it with the bundle.
     await page.getByPlaceholder('请输入手机号').tap()
-    const toastCode = asked.findIndex((p) => /\/assets\/controls-[^/]+\.js$/.test(p))
-    expect(toastCode).toBeGreaterThanOrEqual(0)
-    await expect.poll(() => asked.filter((p) => p.startsWith('/static/login-icon')).length).toBe(3)
-    expect(asked.findIndex((p) => p.startsWith('/static/login-icon'))).toBeGreaterThan(toastCode)
+    await page.keyboard.type('12345')
+    await page.waitForTimeout(300)
+    expect(asked.filter((p) => p.startsWith('/static/login-icon'))).toEqual([])
+    release()
+    await page.waitForFunction(() => '__vue_app__' in document.getElementById('app')!)
     // Each icon is drawn at its place in its field.
+    await expect.poll(() => asked.filter((p) => p.startsWith('/static/login-icon')).length).toBe(3)
     await expect
       .poll(() => page.locator('img.field-icon').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
       .toEqual([true, true, true])
-    release()
-    await page.waitForFunction(() => '__vue_app__' in document.getElementById('app')!)
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe('12345')
     await page.getByRole('button', { name: '立即登录' }).tap()
     const toast = page.locator('.van-toast', { hasText: '手机号格式错误' })
     await toast.waitFor()
-    // Drawn as Vant draws it (its style arrived with its code), and no style sheet was asked for.
+    // Drawn as Vant draws its toast, in the middle of the screen, with no style sheet asked for.
+    const box = (await toast.boundingBox())!
     expect(await toast.evaluate((el) => getComputedStyle(el).position)).toBe('fixed')
+    expect(Math.abs(box.x + box.width / 2 - 375 / 2)).toBeLessThan(2)
     expect(asked.filter((p) => p.endsWith('.css'))).toHaveLength(styleSheets)
+    await context.close()
+  })
+
+  it('a back press on the entry screen stays in the app once it has taken over', async () => {
+    const { context, page } = await phone(stand)
+    await page.goto('about:blank')
+    await page.goto(stand.base + '/')
+    await page.waitForFunction(() => '__vue_app__' in document.getElementById('app')!)
+    // The history is wired once the page is idle after the takeover.
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(3)
+    await page.goBack()
+    await page.waitForTimeout(300)
+    expect(new URL(page.url()).origin).toBe(stand.base)
+    expect(await page.getByPlaceholder('请输入手机号').isVisible()).toBe(true)
     await context.close()
   })
 

@@ -16,13 +16,21 @@ const HELP_CODE = /\/assets\/help-[^/]+\.js$/
 describe('downloads that fail or crawl', () => {
   it('still tells the member with the controls code blocked, and uses the controls once the network is back', async () => {
     const { context, page } = await phone(stand)
-    await page.route(/\/assets\/controls-[^/]+\.(js|css)$/, (route) => route.abort())
+    const controls = /\/assets\/controls-[^/]+\.(js|css)$/
+    await page.route(controls, (route) => route.abort())
     await page.goto(stand.base + '/')
     await page.getByPlaceholder('请输入手机号').fill('12345')
     await page.getByRole('button', { name: '立即登录' }).click()
-    await page.locator('.qh-fallback-toast', { hasText: '手机号格式错误' }).waitFor()
-    await page.unroute(/\/assets\/controls-[^/]+\.(js|css)$/)
-    await page.locator('.qh-fallback-toast').waitFor({ state: 'detached' })
+    // A text toast needs none of the controls' code.
+    await toast(page, '手机号格式错误')
+    await toastGone(page)
+    await page.unroute(controls)
+    // The next touch fetches them again; what is told from then on is drawn by them.
+    const fetched = page.waitForResponse(controls)
+    await page.getByRole('button', { name: '立即登录' }).click()
+    await fetched
+    await page.locator('style[data-qh-controls]').waitFor({ state: 'attached' })
+    await toastGone(page)
     await page.getByRole('button', { name: '立即登录' }).click()
     await toast(page, '手机号格式错误')
     await context.close()

@@ -18,8 +18,7 @@ import { tellEarlyDone } from './common/early-done'
 
 /**
  * What opening each screen fetches beyond the first bundle (its chunk, the chunks it imports and
- * their style sheets), and under "controls" what the first toast or dialog fetches; written in by
- * the build.
+ * their style sheets); written in by the build.
  */
 declare const __QH_SCREEN_FILES__: Record<string, string[]>
 // Named once: the build writes the table in wherever it is named.
@@ -143,7 +142,6 @@ function askForFirstScreen(storage: { get(key: string): string }, route: string,
 /** Controls whose tap does something; fields and labels are left to the browser. */
 const TAPPABLE = 'button, a[href], [role="button"], [role="tab"]'
 const PENDING = 'qh-early-pending'
-const TOUCHES = ['pointerdown', 'keydown', 'focusin']
 /** ms after the page ran by which the captcha picture is asked for, whether the app is there or not. */
 const PICTURE_LATEST_MS = 2500
 
@@ -211,23 +209,15 @@ function start() {
     }
     return picture
   }
-  // The form's first answer to a tap is a toast ("手机号格式错误"): once the member touches the
-  // form, its code comes beside the bundle, in one round trip, not as a chain of imports after the
-  // bundle has run. A start nobody touches fetches none of it.
-  // The field icons (vite/prerender-entry.ts) are asked for after that code, when the app takes
-  // over, or when the picture is asked for at the latest.
+  // The field icons (vite/prerender-entry.ts) are asked for when the app takes over, or with the
+  // picture at the latest: on a slow line the bundle has the line to itself until it has come
+  // (the form's first answer to a tap, a toast, needs no other file).
   const showIcons = () => {
     for (const img of frame.querySelectorAll('img[data-src]')) {
       img.setAttribute('src', img.getAttribute('data-src') ?? '')
       img.removeAttribute('data-src')
     }
   }
-  const touched = () => {
-    for (const t of TOUCHES) document.removeEventListener(t, touched, true)
-    preloadFiles(SCREEN_FILES.controls)
-    showIcons()
-  }
-  for (const t of TOUCHES) document.addEventListener(t, touched, true)
   const captchaField = frame.querySelector('input[name="imgvcode"]')
   captchaField?.addEventListener('focus', askForPicture, { once: true })
   setTimeout(() => {

@@ -114,13 +114,8 @@ async function renderMarkup(root: string, vueOptions: VueOptions): Promise<strin
 /** The screens: a signed-in start opens one of them first (the dashboard, or the one in the address). */
 const FIRST_SCREEN = /\/src\/(pages\/[a-z]+\/[a-z]+)\.vue$/
 
-/** The web controls (toasts, dialogs): the entry form's first answer to a tap is one of their toasts. */
-const CONTROLS = /\/src\/platform\/web\/controls\.ts$/
-/** Under this key the controls' files stand beside the tab screens'. */
-export const CONTROLS_KEY = 'controls'
-
 /**
- * What opening each screen, and the first toast, fetches beyond the first bundle: its chunk, the chunks it imports
+ * What opening each screen fetches beyond the first bundle: its chunk, the chunks it imports
  * and their style sheets. A signed-in start fetches these for its first screen while the first
  * bundle is still on its way, instead of after it has run.
  */
@@ -139,7 +134,7 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): Record<string, string[]>
   const files: Record<string, string[]> = {}
   for (const chunk of chunks.values()) {
     const id = chunk.facadeModuleId ?? ''
-    const route = CONTROLS.test(id) ? CONTROLS_KEY : FIRST_SCREEN.exec(id)?.[1]
+    const route = FIRST_SCREEN.exec(id)?.[1]
     if (!route || first.has(chunk.fileName)) continue
     const own = [...reach([chunk.fileName])].filter((name) => !first.has(name))
     const css = own.flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])])

@@ -240,3 +240,55 @@ describe.skipIf(TEST_ENGINE !== 'postgres')("PostgreSQL's plan of every list que
     },
   )
 })
+
+/**
+ * The question every signed-in request asks first, whether any trade is due, reads the two
+ * indexes that hold the due trades alone (the first entry of a range of deadlines), never the
+ * live trades that wait for the buyer's acceptance: the seed has hundreds of those, and a
+ * question read through them costs as much as there are.
+ */
+describe('the check for due trades', () => {
+  let app: FastifyInstance
+  let token: string
+  let ran: Ran[]
+
+  beforeAll(async () => {
+    app = await makeApp()
+    await seedScaleInto(app.db, 4000)
+    if (TEST_ENGINE === 'postgres') await app.db.exec('VACUUM ANALYZE')
+    token = await login(app, SCALE_MEMBER.phone)
+    ;({ ran } = recordStatements(app))
+  })
+  afterAll(() => app.close())
+
+  it('searches the indexes of due trades only', async () => {
+    const waiting = (await app.db.prepare('SELECT COUNT(*) AS n FROM otc_orders WHERE status = 1 AND order_status = 1').get()) as {
+      n: number
+    }
+    expect(waiting.n).toBeGreaterThan(100)
+    ran.length = 0
+    expect((await call(app, 'user/account?mode=1', { page: 1, size: 10 }, token)).code).toBe(200)
+    const due = ran.find((r) => r.sql.includes('pay_deadline_ms <='))
+    expect(due).toBeDefined()
+    const read: string[] = []
+    if (TEST_ENGINE === 'postgres') {
+      const [explained] = (await app.db.prepare(`EXPLAIN (FORMAT JSON) ${due!.sql}`).all(...due!.args)) as {
+        'QUERY PLAN': { Plan: PgNode }[]
+      }[]
+      for (const n of allNodes(explained!['QUERY PLAN'][0]!.Plan))
+        if (n['Relation Name'] === 'otc_orders') read.push(`${n['Node Type']} ${n['Index Name'] ?? ''}`)
+      expect(
+        read.every((r) => /^Index (Only )?Scan otc_orders_(pay|confirm)_due$/.test(r)),
+        read.join('; '),
+      ).toBe(true)
+    } else {
+      const plan = (await app.db.prepare(`EXPLAIN QUERY PLAN ${due!.sql}`).all(...due!.args)) as PlanRow[]
+      for (const { detail } of plan) if (/\botc_orders\b/.test(detail)) read.push(detail)
+      expect(
+        read.every((r) => /^SEARCH otc_orders USING (COVERING )?INDEX otc_orders_(pay|confirm)_due \(/.test(r)),
+        read.join('; '),
+      ).toBe(true)
+    }
+    expect(read).toHaveLength(2)
+  })
+})

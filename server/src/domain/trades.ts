@@ -263,6 +263,14 @@ export async function confirm(db: Db, seller: Pick<MemberRow, 'id'>, orderId: nu
 }
 
 /**
+ * The accepted trades still waiting for the buyer's payment, and those paid and waiting for the
+ * seller, each as the condition of its own index (023-due-trades), which a query must repeat
+ * word for word for SQLite to take that index.
+ */
+const PAY_DUE = "status = 1 AND order_status = 2 AND issue = 0 AND upload = '' AND pay_deadline_ms > 0"
+const CONFIRM_DUE = "status = 1 AND order_status = 2 AND issue = 0 AND upload <> '' AND confirm_deadline_ms > 0"
+
+/**
  * Ends the trades whose deadline has passed: unpaid ones are cancelled with the points and fee
  * back to the seller, paid ones that the seller neither confirmed nor complained about complete.
  * Trades under review wait for the operator. Runs from the server's timer and before any trade is
@@ -270,15 +278,9 @@ export async function confirm(db: Db, seller: Pick<MemberRow, 'id'>, orderId: nu
  */
 export async function settleDue(db: Db, now = Date.now()): Promise<{ cancelled: number; completed: number }> {
   if (!(await anyDue(db, now))) return { cancelled: 0, completed: 0 }
-  const unpaid = (await db
-    .prepare(
-      "SELECT * FROM otc_orders WHERE status = 1 AND order_status = 2 AND issue = 0 AND upload = '' AND pay_deadline_ms > 0 AND pay_deadline_ms <= ?",
-    )
-    .all(now)) as OrderRow[]
+  const unpaid = (await db.prepare(`SELECT * FROM otc_orders WHERE ${PAY_DUE} AND pay_deadline_ms <= ?`).all(now)) as OrderRow[]
   const unconfirmed = (await db
-    .prepare(
-      "SELECT * FROM otc_orders WHERE status = 1 AND order_status = 2 AND issue = 0 AND upload <> '' AND confirm_deadline_ms > 0 AND confirm_deadline_ms <= ?",
-    )
+    .prepare(`SELECT * FROM otc_orders WHERE ${CONFIRM_DUE} AND confirm_deadline_ms <= ?`)
     .all(now)) as OrderRow[]
   if (unpaid.length === 0 && unconfirmed.length === 0) return { cancelled: 0, completed: 0 }
   let cancelled = 0
@@ -309,10 +311,10 @@ const dueQueries = new WeakMap<Db, Statement>()
 async function anyDue(db: Db, now: number): Promise<boolean> {
   let query = dueQueries.get(db)
   if (!query) {
+    // Each deadline in words its own index (023-due-trades) answers: the first entry of a range of due trades.
     query = db.prepare(
-      `SELECT 1 FROM otc_orders WHERE status = 1 AND order_status = 2 AND issue = 0
-       AND ((upload = '' AND pay_deadline_ms > 0 AND pay_deadline_ms <= @now) OR (upload <> '' AND confirm_deadline_ms > 0 AND confirm_deadline_ms <= @now))
-       LIMIT 1`,
+      `SELECT 1 AS due WHERE EXISTS (SELECT 1 FROM otc_orders WHERE ${PAY_DUE} AND pay_deadline_ms <= @now)
+                          OR EXISTS (SELECT 1 FROM otc_orders WHERE ${CONFIRM_DUE} AND confirm_deadline_ms <= @now)`,
     )
     dueQueries.set(db, query)
   }

@@ -424,6 +424,16 @@ describe('deadline row', () => {
   })
 })
 
+describe('no records', () => {
+  it('draws the empty picture as WebP, the PNG beside it for a browser without', async () => {
+    const { wrapper } = await open('0', { [PLACE]: page() })
+    const empty = wrapper.findAll('.qh-list')[0]!.find('.qh-list-empty')
+    expect(empty.find('source').attributes()).toMatchObject({ srcset: '/static/empty.webp', type: 'image/webp' })
+    expect(empty.find('img').attributes('src')).toBe('/static/empty.png')
+    expect(empty.text()).toContain('暂无更多')
+  })
+})
+
 describe('rows that are not what they should be', () => {
   it.each([
     ['without order', { ...place(), order: undefined }],

@@ -19,7 +19,7 @@ import actionSheetStyle from 'vant/es/action-sheet/index.css?inline'
 import type { ModalOptions, ToastOptions } from '../types'
 import type { Layers } from '../layers'
 import { holdFocus } from '../focus-trap'
-import { CARE_TOAST_MS, careDrawn } from '../care'
+import { announce, closePlainToast, liveRegion, toastDuration } from './plain-toast'
 
 allowMultipleToast(true)
 
@@ -43,36 +43,7 @@ let textToast: ToastWrapperInstance | null = null
 let loadingToast: ToastWrapperInstance | null = null
 let loadingLayer: (() => void) | null = null
 
-/**
- * Vant's toast is not read out: its texts go to a polite live region as well. The region is there
- * before its first text, or a screen reader would miss that one.
- */
-function liveRegion(): HTMLElement {
-  let region = document.getElementById('qh-live')
-  if (!region) {
-    region = document.createElement('div')
-    region.id = 'qh-live'
-    region.className = 'qh-visually-hidden'
-    region.setAttribute('role', 'status')
-    region.setAttribute('aria-live', 'polite')
-    document.body.appendChild(region)
-  }
-  return region
-}
 liveRegion()
-
-let spoken = 0
-/**
- * Reads `text` out. Emptied first and filled a moment later, so the same text twice is read
- * twice; emptied again once its toast has gone (`lastsMs`), so no stale text is found later.
- */
-export function announce(text: string, lastsMs = 0) {
-  const region = liveRegion()
-  region.textContent = ''
-  const turn = ++spoken
-  window.setTimeout(() => turn === spoken && (region.textContent = text), 50)
-  if (lastsMs > 0) window.setTimeout(() => turn === spoken && (region.textContent = ''), 50 + lastsMs)
-}
 
 /**
  * Vant draws a toast in a popup that calls itself a dialog, without a name: a toast is a status,
@@ -85,9 +56,9 @@ function notADialog() {
 }
 
 export function toast(o: ToastOptions, closed: () => void) {
-  // Read at leisure in the care interface.
-  const duration = careDrawn() && o.duration > 0 ? Math.max(o.duration, CARE_TOAST_MS) : o.duration
+  const duration = toastDuration(o)
   announce(o.title, duration)
+  closePlainToast()
   textToast?.close()
   textToast = showToast({
     message: o.title,

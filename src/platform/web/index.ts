@@ -149,6 +149,11 @@ export interface WebPlatformOptions {
   versionCode?: string
   /** Opens a screen named by an address the member typed (the shell decides what is allowed). */
   openLink?: (url: string) => boolean
+  /**
+   * Given the wiring of the browser history, to run it later (the boot does so once the app has
+   * taken over the prerendered entry form); without it, the history is wired at once.
+   */
+  historyWhen?: (wire: () => void) => void
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
@@ -189,8 +194,12 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     webView: frameChannel,
     reloadIfStale,
   }
-  // Wired before the first screen, so a back press at any moment stays in the app.
-  wireHistory(nav, (url) => opts.openLink?.(url) ?? false)
+  // Wired before the first screen is opened by the app, so a back press at any moment stays in
+  // the app; its calls (each a round trip to the browser) may wait until the form shown before
+  // the app's bundle has taken over, which is what a back press would have left meanwhile anyway.
+  const wire = () => wireHistory(nav, (url) => opts.openLink?.(url) ?? false)
+  if (opts.historyWhen) opts.historyWhen(wire)
+  else wire()
   return platform
 }
 

@@ -3,13 +3,16 @@ import type { Layers } from '../layers'
 import { retrying } from '@/common/retrying'
 import { fallbackToast } from './fallback-toast'
 import { toastTurns } from './toast-turns'
+import { liveRegion, plainToast } from './plain-toast'
 import { NETWORK_DOWN } from './transport'
 import { showProgress } from './progress'
 import { guardComposition } from './composition'
 
 type Controls = typeof import('./controls')
+/** The Vant controls module, once it has been fetched and has run. */
+let controls: Controls | null = null
 /** The Vant controls module; fetched on first use (the first touch), again after a failed download. */
-export const loadControls: () => Promise<Controls> = retrying(() => import('./controls'))
+export const loadControls: () => Promise<Controls> = retrying(() => import('./controls').then((c) => (controls = c)))
 
 /** What a web page draws over its screens: toasts, dialogs, sheets, the loading overlay, picture preview. */
 export type ScreenControls = Pick<
@@ -22,13 +25,16 @@ export type ScreenControls = Pick<
  * (the browser and the phone shell's web view alike).
  */
 export function createScreenControls(layers: Layers): ScreenControls {
+  // A text toast needs none of Vant's code: until the controls are there (they come on the first
+  // touch, once the app has taken over), it is drawn as Vant draws it, at once, also offline.
   const turns = toastTurns((o, gone) => {
+    if (controls) return controls.toast(o, gone)
+    if (o.icon === 'none') return plainToast(o, gone)
     void loadControls().then(
       (c) => c.toast(o, gone),
       () => {
         // The controls could not be fetched (offline): the member still reads the text.
-        fallbackToast(o.title, o.duration)
-        window.setTimeout(gone, o.duration)
+        plainToast(o, gone)
       },
     )
   })
@@ -47,6 +53,8 @@ export function createScreenControls(layers: Layers): ScreenControls {
   const loadingGone = () => turns.overlay(false)
   /** Whether the loading overlay has ever been asked to draw (else there is none to hide). */
   let overlayAsked = false
+  // The live region is there before the first toast, so a screen reader hears that one too.
+  liveRegion()
   window.addEventListener('keydown', blockKeys, true)
   window.addEventListener('keyup', blockKeys, true)
   guardComposition()

@@ -121,3 +121,24 @@ describe('web platform toasts', () => {
     await vi.waitFor(() => expect(live.textContent).toBe('发布成功'))
   })
 })
+
+describe('web platform text toasts before the controls are there', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it("draws the toast at once, in Vant's own markup, blocks touches while it shows and goes after its time", async () => {
+    vi.useFakeTimers()
+    for (const left of document.querySelectorAll('.van-toast')) left.remove()
+    const web = platform()
+    web.toast({ title: '手机号格式错误', icon: 'none', mask: true, duration: 1500 })
+    const box = document.querySelector<HTMLElement>('.van-toast')!
+    expect(box.className).toContain('van-popup van-popup--center van-toast van-toast--middle van-toast--text qh-toast')
+    expect(box.querySelector('.van-toast__text')?.textContent).toBe('手机号格式错误')
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    // Vant's controls were not needed for it.
+    expect(document.querySelector('style[data-qh-controls]')).toBeNull()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(document.querySelector('.van-toast')).toBeNull()
+  })
+})

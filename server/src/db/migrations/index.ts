@@ -19,6 +19,7 @@ import { uploads } from './019-uploads.ts'
 import { teamOrder } from './020-team-order.ts'
 import { listPositions } from './021-list-positions.ts'
 import { marketBlocks } from './022-market-blocks.ts'
+import { dueTrades } from './023-due-trades.ts'
 
 /** Applied in this order, each once. Append new areas at the end; never reorder or edit. */
 export const migrations: Migration[] = [
@@ -42,4 +43,5 @@ export const migrations: Migration[] = [
   teamOrder,
   listPositions,
   marketBlocks,
+  dueTrades,
 ]
