@@ -17,17 +17,7 @@ import { launchBrowser, median, phone, serve, type Site } from '../stand'
 import { OUT, REPO } from '../build'
 import { countFrames, displayInterval, FAR_PAGE, LIST_CPU_THROTTLE, SCROLL_MS, SCROLL_STEP } from '../list-growth'
 import { SIZE } from '../append-hook'
-
-interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: Record<string, unknown>
-}
+import type { TraceEvent } from '../start'
 
 async function buildTree(label: string, tree: string): Promise<string> {
   const outDir = path.join(OUT, 'trace', label)

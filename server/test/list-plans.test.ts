@@ -100,6 +100,16 @@ function recordStatements(app: FastifyInstance): { ran: Ran[]; explain: (ran: Ra
   return { ran, explain: async ({ sql, args }) => (await prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args)) as PlanRow[] }
 }
 
+/** An app on the seeded data, its member signed in, every statement it runs from then on recorded. */
+async function seededApp() {
+  const app = await makeApp()
+  await seedScaleInto(app.db, 4000)
+  // The planner's figures and the visibility map of the seeded tables, as autovacuum keeps them.
+  if (TEST_ENGINE === 'postgres') await app.db.exec('VACUUM ANALYZE')
+  const token = await login(app, SCALE_MEMBER.phone)
+  return { app, token, ...recordStatements(app) }
+}
+
 describe.skipIf(TEST_ENGINE === 'postgres')('the plan of every list query', () => {
   let app: FastifyInstance
   let token: string
@@ -108,13 +118,10 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the plan of every list query', () =
   let schema: Set<string>
 
   beforeAll(async () => {
-    app = await makeApp()
-    await seedScaleInto(app.db, 4000)
+    ;({ app, token, ran, explain } = await seededApp())
     schema = new Set(
       ((await app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()) as { name: string }[]).map((t) => t.name),
     )
-    token = await login(app, SCALE_MEMBER.phone)
-    ;({ ran, explain } = recordStatements(app))
   })
   afterAll(() => app.close())
 
@@ -194,12 +201,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')("PostgreSQL's plan of every list que
   let ran: Ran[]
 
   beforeAll(async () => {
-    app = await makeApp()
-    await seedScaleInto(app.db, 4000)
-    // The planner's figures and the visibility map of the seeded tables, as autovacuum keeps them.
-    await app.db.exec('VACUUM ANALYZE')
-    token = await login(app, SCALE_MEMBER.phone)
-    ;({ ran } = recordStatements(app))
+    ;({ app, token, ran } = await seededApp())
   })
   afterAll(() => app.close())
 
@@ -253,11 +255,7 @@ describe('the check for due trades', () => {
   let ran: Ran[]
 
   beforeAll(async () => {
-    app = await makeApp()
-    await seedScaleInto(app.db, 4000)
-    if (TEST_ENGINE === 'postgres') await app.db.exec('VACUUM ANALYZE')
-    token = await login(app, SCALE_MEMBER.phone)
-    ;({ ran } = recordStatements(app))
+    ;({ app, token, ran } = await seededApp())
   })
   afterAll(() => app.close())
 
